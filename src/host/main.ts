@@ -1,0 +1,2 @@
+// Phone host page: the module, then the start scripts.
+import '../global';

@@ -1,0 +1,2 @@
+// ES module entry.
+export { Protocol } from './namespace';

@@ -1,0 +1,18 @@
+// Assembles the `Protocol` namespace: every unit becomes reachable from it here, so no unit has
+// to import the namespace to register itself. Field classes register their type keys with the
+// variable manager when their modules are evaluated (fields/index.ts imports them in order).
+import { Protocol } from './protocol/protocol';
+import { Units } from './protocol/units';
+import { Page } from './protocol/page';
+import { VarManager } from './fields/var-manager';
+
+const ns = Protocol as typeof Protocol & Record<string, unknown>;
+
+// --- protocol document and page
+ns.Units = Units;
+ns.Page = Page;
+
+// --- fields
+ns.VarManager = VarManager;
+
+export { Protocol };

@@ -1,0 +1,110 @@
+// Small element-building and effect helpers. User and server text always enters as text nodes,
+// attribute values or `value`, never as markup.
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener | Partial<CSSStyleDeclaration>>;
+
+/**
+ * Builds an element. Attribute keys: `class`, `style` (text or record), `on<event>` (listener),
+ * `dataset`-style keys as `data-...`; `value`, `checked`, `textContent` are set as properties.
+ * `false`, `null` and `undefined` attribute values are left out.
+ */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
+export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
+  const e = document.createElement(tag);
+  if (attrs) {
+    for (const [k, v] of Object.entries(attrs)) {
+      if (v === false || v === null || v === undefined) continue;
+      if (typeof v === 'function' && k.startsWith('on')) {
+        e.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
+      } else if (k === 'style' && typeof v === 'object') {
+        Object.assign(e.style, v);
+      } else if (k === 'value' || k === 'checked' || k === 'textContent' || k === 'selected') {
+        (e as any)[k] = v;
+      } else {
+        e.setAttribute(k, v === true ? '' : String(v));
+      }
+    }
+  }
+  append(e, children);
+  return e;
+}
+
+/** Appends children, turning texts and numbers into text nodes. */
+export function append(parent: Node, children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    if (Array.isArray(c)) append(parent, c);
+    else if (typeof c === 'string' || typeof c === 'number') parent.appendChild(document.createTextNode(String(c)));
+    else parent.appendChild(c);
+  }
+}
+
+export function empty(e: Element): void {
+  while (e.firstChild) e.removeChild(e.firstChild);
+}
+
+export function show(e: HTMLElement | null | undefined): void {
+  if (e) e.style.display = '';
+}
+
+export function hide(e: HTMLElement | null | undefined): void {
+  if (e) e.style.display = 'none';
+}
+
+export function isShown(e: HTMLElement): boolean {
+  return e.style.display !== 'none';
+}
+
+/** Fades an element out over `ms`, then calls `done`. */
+export function fadeOut(e: HTMLElement, ms: number, done?: () => void): void {
+  e.style.transition = `opacity ${ms}ms`;
+  e.style.opacity = '0';
+  setTimeout(() => {
+    e.style.display = 'none';
+    done?.();
+  }, ms);
+}
+
+/** Lights an element up in `color` and lets it fade back over `ms`. */
+export function highlight(e: HTMLElement, color = '#84c5c5', ms = 400): void {
+  const prev = e.style.backgroundColor;
+  e.style.transition = 'none';
+  e.style.backgroundColor = color;
+  // Force a style flush so the transition starts from the highlight colour.
+  void e.offsetWidth;
+  e.style.transition = `background-color ${ms}ms`;
+  e.style.backgroundColor = prev;
+  setTimeout(() => {
+    e.style.transition = '';
+  }, ms);
+}
+
+/** Sorts elements into document order, dropping repeats. */
+export function documentOrder<T extends Node>(nodes: Iterable<T>): T[] {
+  const unique = Array.from(new Set(nodes));
+  return unique.sort((a, b) => {
+    if (a === b) return 0;
+    const pos = a.compareDocumentPosition(b);
+    return pos & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : pos & Node.DOCUMENT_POSITION_PRECEDING ? 1 : 0;
+  });
+}
+
+/** Per-element data, the way a widget toolkit keeps objects attached to elements. */
+const store = new WeakMap<Element, Map<string, unknown>>();
+export function setData(e: Element, key: string, value: unknown): void {
+  let m = store.get(e);
+  if (!m) store.set(e, (m = new Map()));
+  m.set(key, value);
+}
+export function getData<T = unknown>(e: Element, key: string): T | undefined {
+  return store.get(e)?.get(key) as T | undefined;
+}
+
+/** Builds an element from the page's own trusted markup template (never user text). */
+export function fromTrustedHTML(html: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return t.content;
+}
