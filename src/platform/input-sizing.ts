@@ -1,0 +1,51 @@
+// Sizing of the fields' one-line text inputs, with one delegated key listener for the whole page
+// instead of one listener per input per field: a keystroke costs the same whatever the page's size.
+//
+// Two rules give an input its `size` (visible width in characters):
+// - the field rule, for every input of class `protVarField`: the length of its value, 1 when empty;
+// - the step rule, for inputs that were already on the page when a later step was built: length
+//   plus 4 while the value is shorter than 30 characters, else the width is left as it is.
+// On a key release the field rule runs first and the step rule second, so the step rule wins.
+// Only the input whose value changed is re-sized: every other input already has the size its
+// unchanged value gives, so the result equals re-sizing the whole page.
+
+const stepRuled = new WeakSet<HTMLInputElement>();
+const installedOn = new WeakSet<Document>();
+
+function isSizedInput(t: EventTarget | null): t is HTMLInputElement {
+  return t instanceof HTMLInputElement && t.classList.contains('protVarField');
+}
+
+function applyStepRule(input: HTMLInputElement): void {
+  const n = input.value.length;
+  if (n < 30) input.size = n + 4;
+}
+
+/** The field rule on one input, then the step rule when the input has it. */
+export function resizeInput(input: HTMLInputElement): void {
+  input.size = Math.max(input.value.length, 1);
+  if (stepRuled.has(input)) applyStepRule(input);
+}
+
+/** Re-sizes every sized input inside `root` (the whole page by default). */
+export function resizeAllInputs(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);
+}
+
+/** Installs the page's one delegated listener; later calls do nothing. */
+export function installInputSizing(doc: Document = document): void {
+  if (installedOn.has(doc)) return;
+  installedOn.add(doc);
+  doc.addEventListener('keyup', (e) => {
+    if (isSizedInput(e.target)) resizeInput(e.target);
+  });
+}
+
+/** Gives the step rule to every sized input now on the page and applies it once. */
+export function giveStepRuleToPageInputs(root: ParentNode = document): void {
+  installInputSizing(root instanceof Document ? root : document);
+  root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => {
+    stepRuled.add(i);
+    applyStepRule(i);
+  });
+}
