@@ -5,12 +5,16 @@ import { Protocol } from './protocol/protocol';
 import { Units } from './protocol/units';
 import { Page } from './protocol/page';
 import { VarManager } from './fields/var-manager';
+import { installProtocolServices } from './protocol/protocol-services';
 
 const ns = Protocol as typeof Protocol & Record<string, unknown>;
 
 // --- protocol document and page
 ns.Units = Units;
 ns.Page = Page;
+
+// --- plain-HTML copy and sample viewer (operations of every protocol object)
+installProtocolServices(Protocol);
 
 // --- fields
 ns.VarManager = VarManager;
