@@ -6,6 +6,7 @@ import { Units } from './protocol/units';
 import { Page } from './protocol/page';
 import { VarManager } from './fields/var-manager';
 import { installProtocolServices } from './protocol/protocol-services';
+import { Data } from './data/data';
 
 const ns = Protocol as typeof Protocol & Record<string, unknown>;
 
@@ -15,6 +16,9 @@ ns.Page = Page;
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(Protocol);
+
+// --- server data
+ns.Data = Data;
 
 // --- fields
 ns.VarManager = VarManager;
