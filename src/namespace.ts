@@ -5,6 +5,7 @@ import { Protocol } from './protocol/protocol';
 import { Units } from './protocol/units';
 import { Page } from './protocol/page';
 import { VarManager } from './fields/var-manager';
+import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
 import { Data } from './data/data';
 
@@ -22,5 +23,7 @@ ns.Data = Data;
 
 // --- fields
 ns.VarManager = VarManager;
+ns.VarError = VarError;
+ns.Var = Var;
 
 export { Protocol };

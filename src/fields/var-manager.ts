@@ -1,7 +1,291 @@
-import type { Protocol } from '../protocol/protocol';
-import type { StepRecord, FieldRecord } from '../protocol/records';
-// Stub: replaced by the variable manager.
+// The registry of one loaded protocol's fields: creates them from their records through the
+// static type registry, remembers which fields stand in which step, turns stored placeholders
+// into live field markup and back, and answers the lookups of the other units.
+import { documentOrder } from '../platform/dom';
+import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
+import type { FieldRecord, StepRecord } from '../protocol/records';
+
+/** `{{var:id(12)}}`: exactly this text, no blanks inside. */
+const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
+const WHOLE_NUMBER = /^\d+$/;
+const WORD = /[\p{L}\p{N}_]+/gu;
+
+export function placeholderFor(varID: number | string): string {
+  return '{{var:id(' + varID + ')}}';
+}
+
+/**
+ * The name a formula gets for braces whose text is no field's description: a plain identifier
+ * ("unknown_" and the text with every character other than an ASCII letter or digit written as
+ * "_"), which finds no field, so the formula fails with "Unknown fields: unknown_...". "var"
+ * followed by a digit is broken up ("var_1"), since any such run would name a field.
+ */
+export function unknownFieldName(text: string): string {
+  return 'unknown_' + text.replace(/[^A-Za-z0-9]/g, '_').replace(/(var)(?=\d)/gi, '$1_');
+}
+
 export class VarManager {
-  constructor(readonly protocol: Protocol, _steps: StepRecord[], _vars: Partial<FieldRecord>[]) {}
-  deinit(): void {}
+  /** Field type key to field class; filled once at start-up. */
+  static varTypes = new Map<string, FieldClass>();
+
+  static registerType(type: string, typeName: string, cls: FieldClass): void {
+    cls.TYPE = type;
+    cls.TYPENAME = typeName;
+    VarManager.varTypes.set(type, cls);
+  }
+
+  readonly protocol: FieldProtocol;
+  private readonly byID = new Map<string, Base>();
+  private readonly byStep = new Map<string, Base[]>();
+  private ordered: Base[] | null = null;
+
+  constructor(protocol: FieldProtocol, steps: StepRecord[], vars: Partial<FieldRecord>[]) {
+    this.protocol = protocol;
+    for (const rec of vars ?? []) {
+      const f = this.createVarForType(String(rec?.varType), rec);
+      if (f) this.add(f);
+    }
+    for (const step of steps ?? []) {
+      const text = String(step?.contents ?? '');
+      for (const m of text.matchAll(PLACEHOLDER)) {
+        const f = this.getByID(m[1]);
+        if (f) this.connectStepToVar(f, step.stepID);
+      }
+    }
+  }
+
+  createVarForType(type: string, data?: Partial<FieldRecord> | null): Base | undefined {
+    const cls = VarManager.varTypes.get(type);
+    if (!cls) {
+      console.log('Tried to instantiate variable with non-existent type "' + type + '"');
+      return undefined;
+    }
+    return new cls(this.protocol, { ...(data ?? {}), varType: type });
+  }
+
+  add(field: Base, stepID?: number | string | null): void {
+    const key = String(field.data.varID);
+    // A field entered under a taken id replaces the earlier one.
+    this.byID.delete(key);
+    this.byID.set(key, field);
+    this.ordered = null;
+    if (stepID !== undefined && stepID !== null) this.connectStepToVar(field, stepID);
+  }
+
+  remove(field: Base, stepID?: number | string | null): void {
+    const key = String(field.data.varID);
+    if (this.byID.get(key) === field) {
+      this.byID.delete(key);
+      this.ordered = null;
+    }
+    if (stepID !== undefined && stepID !== null) this.disconnectStepToVar(field, stepID);
+  }
+
+  connectStepToVar(field: Base, stepID: number | string): void {
+    const key = String(stepID);
+    let list = this.byStep.get(key);
+    if (!list) this.byStep.set(key, (list = []));
+    if (!list.includes(field)) list.push(field);
+  }
+
+  disconnectStepToVar(field: Base, stepID: number | string): void {
+    const list = this.byStep.get(String(stepID));
+    if (!list) return;
+    const i = list.indexOf(field);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  /** Whole-number ids ascending, then the other ids (row copies) in the order they were added. */
+  getVars(): Base[] {
+    if (!this.ordered) {
+      const nums: [number, Base][] = [];
+      const others: Base[] = [];
+      for (const [k, f] of this.byID) {
+        if (WHOLE_NUMBER.test(k)) nums.push([Number(k), f]);
+        else others.push(f);
+      }
+      nums.sort((a, b) => a[0] - b[0]);
+      this.ordered = [...nums.map((n) => n[1]), ...others];
+    }
+    return this.ordered.slice();
+  }
+
+  getByID(id: number | string | null | undefined): Base | undefined {
+    if (id === null || id === undefined) return undefined;
+    return this.byID.get(String(id));
+  }
+
+  getByVarIDString(text: string): Base | undefined {
+    const s = String(text ?? '');
+    const withRow = /var(\d+)((?:_\d+)+)/.exec(s);
+    if (withRow) {
+      const groups = withRow[2].split('_');
+      return this.getByID(withRow[1] + '_' + groups[groups.length - 1]);
+    }
+    const plain = /var(\d+)/.exec(s);
+    return plain ? this.getByID(plain[1]) : undefined;
+  }
+
+  getByDescNoCase(desc: string): Base | undefined {
+    const d = String(desc).toLowerCase();
+    return this.getVars().find((f) => String(f.data.description ?? '').toLowerCase() === d);
+  }
+
+  getByStep(stepID: number | string): Base[] {
+    return (this.byStep.get(String(stepID)) ?? []).slice();
+  }
+
+  getVarValues(): Record<string, number | string> {
+    const out: Record<string, number | string> = {};
+    for (const f of this.getVars()) {
+      if (!f.isAttached()) continue;
+      const v: FieldValue = f.evaluate();
+      if (v === undefined || v === null) continue;
+      out[f.getElemID()] = v;
+    }
+    return out;
+  }
+
+  createNewVarName(): string {
+    const taken = new Set<string>();
+    for (const f of this.byID.values()) {
+      const m = /Field\d+/.exec(String(f.data.name ?? ''));
+      if (m) taken.add(m[0]);
+    }
+    for (let i = 1; ; i++) {
+      if (!taken.has('Field' + i)) return 'Field' + i;
+    }
+  }
+
+  stepVarsToFields(contents: HTMLElement): void {
+    this.replacePlaceholders(contents);
+    for (const elem of Array.from(contents.querySelectorAll<HTMLElement>('.protVar'))) {
+      // An element inside another field element is gone once the outer one is rebuilt.
+      if (!contents.contains(elem)) continue;
+      const id = elem.getAttribute('data-varid');
+      const f = this.getByID(id);
+      if (f) {
+        f.attach(elem);
+      } else {
+        console.log("Variable with id '" + id + "' doesn't exist");
+        elem.remove();
+      }
+    }
+  }
+
+  /**
+   * Placeholders stand in the text of the markup; they are replaced in text nodes only, so a
+   * placeholder-like text inside an attribute stays what it is.
+   */
+  private replacePlaceholders(root: HTMLElement): void {
+    root.normalize();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+      acceptNode: (n) => {
+        const p = n.parentElement;
+        if (p && p.closest('script,style,textarea')) return NodeFilter.FILTER_REJECT;
+        return (n.nodeValue ?? '').includes('{{var:id(') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT;
+      },
+    });
+    const texts: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+    for (const t of texts) {
+      const value = t.nodeValue ?? '';
+      const frag = document.createDocumentFragment();
+      let last = 0;
+      for (const m of value.matchAll(PLACEHOLDER)) {
+        const at = m.index ?? 0;
+        if (at > last) frag.appendChild(document.createTextNode(value.slice(last, at)));
+        last = at + m[0].length;
+        const id = m[1];
+        const f = this.getByID(id);
+        if (f) {
+          const span = document.createElement('span');
+          span.className = 'protVar ' + f.getElemID();
+          span.setAttribute('data-varid', String(f.data.varID));
+          frag.appendChild(span);
+        } else {
+          console.log('Variable with id ' + id + ' is referenced in a step but is not defined');
+        }
+      }
+      if (last === 0) continue;
+      if (last < value.length) frag.appendChild(document.createTextNode(value.slice(last)));
+      t.replaceWith(frag);
+    }
+  }
+
+  stepFieldsToVars(stepID: number | string, contents: HTMLElement): string {
+    const copy = contents.cloneNode(true) as HTMLElement;
+    for (const f of this.getByStep(stepID)) {
+      // getElementsByClassName matches whole class words: protVar_12 never matches protVar_12_1.
+      for (const e of Array.from(copy.getElementsByClassName(f.getElemID()))) {
+        if (copy.contains(e)) e.replaceWith(document.createTextNode(placeholderFor(f.data.varID)));
+      }
+    }
+    return copy.innerHTML;
+  }
+
+  triggerEditorCreated(step: StepLike): void {
+    for (const f of this.getByStep(stepIDOf(step))) f.onEditorCreated();
+  }
+
+  triggerEditorDestroyed(step: StepLike): void {
+    for (const f of this.getByStep(stepIDOf(step))) f.onEditorDestroyed();
+  }
+
+  getFieldsAboveElem(elem: Element): Base[] {
+    const all: Element[] = [elem];
+    for (const f of this.getVars()) if (f.isAttached()) all.push(...f.get$());
+    const sorted = documentOrder(all);
+    const out: Base[] = [];
+    for (const e of sorted) {
+      if (e === elem) break;
+      const f = this.getByID(e.getAttribute('data-varid'));
+      if (f) out.push(f);
+    }
+    return out;
+  }
+
+  findDetachedVars(): Base[] {
+    return this.getVars().filter((f) => !f.isAttached());
+  }
+
+  removeDetachedVars(stepID: number | string): (number | string)[] {
+    const gone = this.findDetachedVars();
+    for (const f of gone) this.remove(f, stepID);
+    return gone.map((f) => f.data.varID);
+  }
+
+  convertVarIDToDesc(text: string): string {
+    // One pass over the words, so a description that looks like an id string is never replaced again.
+    return String(text ?? '').replace(WORD, (word) => {
+      if (!word.startsWith('var')) return word;
+      const f = this.getByID(word.slice(3));
+      return f && f.getVarIDString() === word ? '{' + String(f.data.description ?? '') + '}' : word;
+    });
+  }
+
+  convertDescToVarID(text: string): string {
+    return String(text ?? '').replace(/\{(.+?)\}/g, (_m, desc: string) => {
+      const f = this.getByDescNoCase(desc);
+      return f ? f.getVarIDString() : unknownFieldName(desc);
+    });
+  }
+
+  deinit(): void {
+    for (const f of this.getVars()) f.detach();
+    this.byID.clear();
+    this.byStep.clear();
+    this.ordered = null;
+  }
+}
+
+function stepIDOf(step: StepLike): number | string {
+  if (step && step.stepID !== undefined) return step.stepID;
+  return step?.data?.stepID ?? '';
+}
+
+/** A step object (its `stepID`, or its record's) as the editor hands it over. */
+export interface StepLike {
+  stepID?: number | string;
+  data?: { stepID: number | string };
 }

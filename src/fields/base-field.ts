@@ -1,0 +1,88 @@
+// The single text input of an entry field, with its initial value and the edit controls.
+import { el } from '../platform/dom';
+import { BaseWithUnit } from './base-with-unit';
+import { readNumeric, type FieldProtocol } from './base';
+import type { FieldRecord } from '../protocol/records';
+
+/** The label block of an edit form input with its note in small, normal-weight text. */
+export function labelWithNote(forId: string, label: string, note: string): HTMLElement {
+  return el('div', null, el('label', { for: forId }, label), el('br'), el('small', { style: { fontWeight: 'normal' } }, note));
+}
+
+export const INITIAL_VALUE_NOTE = 'The value that the field is filled with when you open the protocol (optional)';
+
+export abstract class BaseField extends BaseWithUnit {
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+    this.appendEditControls = true;
+  }
+
+  override createFieldElem(): HTMLElement {
+    const input = el('input', { type: 'text', class: 'protVarField', value: String(this.data.contents ?? '') });
+    this.wireEntryInput(input, true);
+    return input;
+  }
+
+  override mustShowResetButton(): boolean {
+    const v = this.evaluate();
+    const init = String(this.data.contents ?? '');
+    if (typeof v === 'number') {
+      if (init.trim() === '') return v !== 0;
+      const n = readNumeric(init);
+      return typeof n !== 'number' || n !== v;
+    }
+    if (typeof v === 'string') return v !== init;
+    return false;
+  }
+
+  override onCommitButtonClicked(fieldElem: HTMLElement): void {
+    super.onCommitButtonClicked(fieldElem);
+    fieldElem.querySelector<HTMLElement>('.protVarField')?.blur();
+  }
+
+  override onResetButtonClicked(fieldElem: HTMLElement): void {
+    super.onResetButtonClicked(fieldElem);
+    const input = fieldElem.querySelector<HTMLInputElement>('.protVarField');
+    if (input) input.value = String(this.data.contents ?? '');
+    this.triggerChanged(fieldElem);
+  }
+
+  override onChanged(elem: HTMLElement): void {
+    super.onChanged(elem);
+    const src = elem.querySelector<HTMLInputElement>('.protVarField');
+    if (!src) return;
+    const others: HTMLElement[] = [];
+    for (const e of this.getDup$(elem)) {
+      const i = e.querySelector<HTMLInputElement>('.protVarField');
+      if (i) {
+        i.value = src.value;
+        others.push(i);
+      }
+    }
+    this.highlight(others);
+  }
+
+  override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    this.appendBaseEditContents(container);
+    container.append(
+      labelWithNote('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
+      el('div', null, el('span', { id: 'editFieldDefaultValueError', class: 'fieldEditError' })),
+      el('div', null, el('input', { type: 'text', id: 'editFieldDefaultValue', class: 'fieldEdit' })),
+    );
+    this.appendUnitEditContents(container);
+    done();
+  }
+
+  override dataToHTML(): void {
+    super.dataToHTML();
+    const i = this.formElem<HTMLInputElement | HTMLTextAreaElement>('editFieldDefaultValue');
+    if (i) i.value = String(this.data.contents ?? '');
+  }
+
+  override htmlToData(): void {
+    super.htmlToData();
+    const i = this.formElem<HTMLInputElement | HTMLTextAreaElement>('editFieldDefaultValue');
+    if (i) this.data.contents = i.value;
+  }
+}
+

@@ -1,0 +1,73 @@
+// Adds the unit of measure to a field: shown after the field's input and controls, chosen in the
+// edit form from the protocol's unit table.
+import { el } from '../platform/dom';
+import { Base, UNIT_NONE, type FieldProtocol } from './base';
+import type { FieldRecord } from '../protocol/records';
+
+/**
+ * Rebuilds a unit choice list from the table's markup with text and attribute values only, so
+ * nothing but a select with option groups and options can come from it.
+ */
+function selectFromMarkup(markup: string, id: string): HTMLSelectElement {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  const src = t.content.querySelector('select');
+  const out = el('select', { id, class: 'fieldEdit' });
+  if (!src) return out;
+  const option = (o: HTMLOptionElement) => el('option', { value: o.value }, o.textContent ?? '');
+  for (const child of Array.from(src.children)) {
+    if (child instanceof HTMLOptGroupElement) {
+      const g = el('optgroup', { label: child.label });
+      for (const o of Array.from(child.querySelectorAll('option'))) g.appendChild(option(o));
+      out.appendChild(g);
+    } else if (child instanceof HTMLOptionElement) {
+      out.appendChild(option(child));
+    }
+  }
+  return out;
+}
+
+export abstract class BaseWithUnit extends Base {
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+  }
+
+  override attach(elem: HTMLElement): this {
+    super.attach(elem);
+    // Old protocols say 0 for "no unit"; a later save sends 52.
+    if (String(this.data.quantityID) === '0') {
+      this.data.quantityID = UNIT_NONE;
+    }
+    if (this.hasUnit()) elem.appendChild(this.createUnitElem());
+    return this;
+  }
+
+  createUnitElem(): HTMLElement {
+    return el('span', { class: 'protVarUnit' }, this.getUnitShort());
+  }
+
+  appendUnitEditContents(container: HTMLElement): void {
+    const markup = this.protocol.units?.getUnitSelectorHTML?.('editUnit') ?? '';
+    container.append(
+      el('br'),
+      el('div', null, el('label', { for: 'editUnit' }, 'Unit')),
+      el('div', null, selectFromMarkup(markup, 'editUnit')),
+    );
+  }
+
+  override dataToHTML(): void {
+    super.dataToHTML();
+    const s = this.formElem<HTMLSelectElement>('editUnit');
+    if (s) s.value = String(this.data.quantityID);
+  }
+
+  override htmlToData(): void {
+    super.htmlToData();
+    const s = this.formElem<HTMLSelectElement>('editUnit');
+    if (s && s.value !== '') {
+      // Unit ids are whole numbers in the record.
+      const n = Number(s.value);
+      this.data.quantityID = Number.isInteger(n) ? n : (s.value as unknown as number);
+    }
+  }
+}

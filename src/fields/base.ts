@@ -1,0 +1,511 @@
+// Root of the field class tree: holds the field record, shows the field in any number of places
+// (attach/detach with a counter), keeps the places in sync, offers the commit and reset buttons,
+// announces changes on the message bus and defines the contract of the field's edit form.
+import { el, empty, highlight as highlightElem } from '../platform/dom';
+import { bus, type BusCallback, type Subscription } from '../platform/bus';
+import { icon } from '../platform/icons';
+import { installInputSizing, resizeInput } from '../platform/input-sizing';
+import { VarError } from './var-error';
+import type { FieldRecord, UnitRecord } from '../protocol/records';
+import type { VarManager } from './var-manager';
+
+/** The id of the unit entry that stands for "no unit". */
+export const UNIT_NONE = 52;
+
+/** What a field reads of the unit table. */
+export interface FieldUnits {
+  getByID(id: number): UnitRecord | undefined;
+  getUnitSelectorHTML?(elemId: string): string;
+}
+
+/** What a field reads of its protocol object. */
+export interface FieldProtocol {
+  editable: boolean;
+  protID: number;
+  protVersionID: number;
+  units?: FieldUnits;
+  varManager?: VarManager;
+}
+
+export type FieldValue = number | string | undefined;
+
+/** Constructor shape of a registered (concrete) field class. */
+export interface FieldClass {
+  new (protocol: FieldProtocol, data?: Partial<FieldRecord>): Base;
+  TYPE?: string;
+  TYPENAME?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Numeric reading
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const HEX = /^0x[0-9a-f]+$/i;
+
+/** A finite decimal number (sign, point, exponent) or an unsigned 0x integer, blanks around allowed. */
+export function isNumericText(text: unknown): boolean {
+  if (typeof text === 'number') return Number.isFinite(text);
+  if (typeof text !== 'string') return false;
+  const t = text.trim();
+  if (!t) return false;
+  if (HEX.test(t)) return true;
+  return DECIMAL.test(t) && Number.isFinite(Number(t));
+}
+
+/** The first comma becomes a full stop. */
+export function replaceDecimalSeparators(text: string): string {
+  return text.replace(',', '.');
+}
+
+/** Numeric reading of a value typed or chosen: a number when it reads as one, else the text as it was. */
+export function readNumeric(text: string): number | string {
+  const r = replaceDecimalSeparators(text);
+  return isNumericText(r) ? Number(r.trim()) : text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Change announcements
+//
+// Every change topic goes out through one function, so that the formula unit can take over the
+// propagation (one change, one recompute) without touching the field classes.
+
+export type FieldChangePublisher = (field: Base) => void;
+
+export function changeTopic(field: Base): string {
+  return 'var.' + field.data.varID + '.changed';
+}
+
+/** Publishes the field's change topic on "protocols" with `{ v: field }`, synchronously. */
+export function defaultPublishFieldChanged(field: Base): void {
+  bus.channel('protocols').publish(changeTopic(field), { v: field });
+}
+
+let publisher: FieldChangePublisher = defaultPublishFieldChanged;
+
+/** Replaces the change publisher (null restores the default); returns the previous one. */
+export function setFieldChangePublisher(p: FieldChangePublisher | null): FieldChangePublisher {
+  const prev = publisher;
+  publisher = p ?? defaultPublishFieldChanged;
+  return prev;
+}
+
+export function publishFieldChanged(field: Base): void {
+  publisher(field);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pointer handling of field elements: installed once per element; the element's current field
+// is looked up at event time, so re-attaching never piles up listeners.
+
+const owner = new WeakMap<Element, Base>();
+const pointerWired = new WeakSet<Element>();
+
+function wirePointer(elem: HTMLElement): void {
+  if (pointerWired.has(elem)) return;
+  pointerWired.add(elem);
+  elem.addEventListener('click', (e) => e.stopPropagation());
+  elem.addEventListener('mouseenter', (e) => {
+    e.stopPropagation();
+    const f = owner.get(elem);
+    if (f && f.mustShowResetButton()) f.showBtnReset(elem);
+  });
+  elem.addEventListener('mouseleave', (e) => {
+    e.stopPropagation();
+    const f = owner.get(elem);
+    if (f && !f.hasFocusInside()) f.hideEditControls(elem);
+  });
+}
+
+/** Deep copy of a field record: lists and nested records are copied, not shared. */
+function deepCopy<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(deepCopy) as unknown as T;
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = deepCopy(x);
+    return out as T;
+  }
+  return v;
+}
+
+/** Delay before the edit controls hide after a field's input loses the focus. */
+export const HIDE_CONTROLS_DELAY = 100;
+
+export abstract class Base {
+  static TYPE?: string;
+  static TYPENAME?: string;
+
+  declare protocol: FieldProtocol;
+  declare data: FieldRecord;
+  declare numAttached: number;
+  declare error: VarError | undefined;
+  declare appendEditControls: boolean;
+  /** The container of the open edit form, so the form can be read before it is in the page. */
+  declare protected _editForm: HTMLElement | undefined;
+
+  constructor(protocol: FieldProtocol, data?: Partial<FieldRecord>) {
+    this.initialize(protocol, data);
+  }
+
+  get TYPE(): string | undefined {
+    return (this.constructor as typeof Base).TYPE;
+  }
+
+  get TYPENAME(): string | undefined {
+    return (this.constructor as typeof Base).TYPENAME;
+  }
+
+  getDefaults(): Partial<FieldRecord> {
+    return { varID: 0, name: '', description: '', contents: '', quantityID: UNIT_NONE };
+  }
+
+  initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    this.protocol = protocol;
+    this.data = { ...this.getDefaults(), ...(data ?? {}) } as FieldRecord;
+    this.numAttached = 0;
+    this.error = undefined;
+    this.appendEditControls = false;
+    this._editForm = undefined;
+  }
+
+  addData(keys: Partial<FieldRecord>): void {
+    Object.assign(this.data, keys);
+    this.onDataAdded(keys);
+  }
+
+  /** A row copy for a dynamic table: neither registered nor attached. */
+  duplicate(rowNum: number | string): Base {
+    const vm = this.protocol.varManager;
+    const copy = vm ? vm.createVarForType(this.data.varType) : undefined;
+    if (!copy) throw new Error('Cannot duplicate field ' + this.data.varID + ' of type ' + this.data.varType);
+    this._doDuplicate(copy, rowNum);
+    return copy;
+  }
+
+  _doDuplicate(copy: Base, rowNum: number | string): void {
+    copy.data = deepCopy(this.data);
+    copy.data.name = this.data.name + '_' + rowNum;
+    copy.data.varID = String(this.data.varID) + '_' + rowNum;
+    copy.error = this.error;
+    copy.appendEditControls = this.appendEditControls;
+  }
+
+  getVarIDString(): string {
+    return 'var' + this.data.varID;
+  }
+
+  getElemID(): string {
+    return 'protVar_' + this.data.varID;
+  }
+
+  /** Every place in the page where the field is shown, in document order. */
+  get$(): HTMLElement[] {
+    return Array.from(document.getElementsByClassName(this.getElemID())) as HTMLElement[];
+  }
+
+  getDup$(except: Element): HTMLElement[] {
+    return this.get$().filter((e) => e !== except);
+  }
+
+  $(selector?: string): HTMLElement[] {
+    const elems = this.get$();
+    if (!selector) return elems;
+    const out: HTMLElement[] = [];
+    for (const e of elems) out.push(...(Array.from(e.querySelectorAll(selector)) as HTMLElement[]));
+    return out;
+  }
+
+  inEditor(elem: Element): boolean {
+    return !!elem.closest('.stepBody.isEditing');
+  }
+
+  getFormattedContents(): string {
+    return String(this.data.contents ?? '');
+  }
+
+  hasUnit(): boolean {
+    const q = this.data.quantityID as unknown;
+    return q !== undefined && q !== null && Number(q) !== UNIT_NONE;
+  }
+
+  getUnitShort(): string {
+    const u = this.protocol.units?.getByID(Number(this.data.quantityID));
+    return u && u.unitShort !== undefined && u.unitShort !== null ? String(u.unitShort) : '';
+  }
+
+  setError(title: string, messageOrCause?: unknown, cause?: unknown): void {
+    this.error = new VarError(title, messageOrCause, cause);
+    this.onError();
+  }
+
+  clearError(): void {
+    this.error = undefined;
+    this.onClearError();
+  }
+
+  hasError(): boolean {
+    return !!this.error;
+  }
+
+  highlight(elems: Iterable<HTMLElement>): void {
+    for (const e of elems) highlightElem(e, '#84c5c5', 400);
+  }
+
+  attach(elem: HTMLElement): this {
+    empty(elem);
+    elem.classList.add('protVar', this.getElemID());
+    elem.setAttribute('data-varid', String(this.data.varID));
+    elem.setAttribute('data-varname', String(this.data.name ?? ''));
+    elem.setAttribute('title', String(this.data.description ?? ''));
+    owner.set(elem, this);
+    elem.appendChild(this.createFieldElem());
+    wirePointer(elem);
+    if (this.appendEditControls) elem.appendChild(this.createEditControlsElem());
+    if (this.numAttached === 0) this.onFirstAttached(elem);
+    this.numAttached++;
+    this.onAttached(elem);
+    this.triggerChanged(elem);
+    return this;
+  }
+
+  detach(): this {
+    if (this.numAttached > 0) {
+      this.numAttached--;
+      this.onDetached();
+      if (this.numAttached === 0) this.onLastDetached();
+    }
+    return this;
+  }
+
+  reattach(elem: HTMLElement): this {
+    this.detach();
+    return this.attach(elem);
+  }
+
+  isAttached(): boolean {
+    return this.numAttached > 0;
+  }
+
+  abstract createFieldElem(): HTMLElement;
+
+  createEditControlsElem(): HTMLElement {
+    const button = (cls: string, name: string, label: string, onClick: (fieldElem: HTMLElement) => void) =>
+      el(
+        'a',
+        {
+          href: '#',
+          class: cls,
+          role: 'button',
+          'aria-label': label,
+          style: { display: 'none' },
+          onclick: (e: Event) => {
+            e.preventDefault();
+            e.stopPropagation();
+            const fe = (e.currentTarget as HTMLElement).closest<HTMLElement>('.protVar');
+            if (fe) onClick(fe);
+          },
+        },
+        icon(name),
+      );
+    // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
+    installInputSizing(document);
+    return el(
+      'span',
+      { class: 'protVarEditControls', style: { visibility: 'hidden' } },
+      button('btnResetField', 'cross', 'Reset', (fe) => this.onResetButtonClicked(fe)),
+      button('btnCommitField', 'tick', 'Commit', (fe) => this.onCommitButtonClicked(fe)),
+    );
+  }
+
+  getEditControls(fieldElem: Element): HTMLElement | null {
+    return fieldElem.querySelector<HTMLElement>('.protVarEditControls');
+  }
+
+  getBtnCommit(fieldElem: Element): HTMLElement | null {
+    return fieldElem.querySelector<HTMLElement>('.protVarEditControls .btnCommitField');
+  }
+
+  getBtnReset(fieldElem: Element): HTMLElement | null {
+    return fieldElem.querySelector<HTMLElement>('.protVarEditControls .btnResetField');
+  }
+
+  showBtnCommit(fieldElem: Element): void {
+    const c = this.getEditControls(fieldElem);
+    if (c) c.style.visibility = 'visible';
+    const b = this.getBtnCommit(fieldElem);
+    if (b) b.style.display = '';
+  }
+
+  showBtnReset(fieldElem: Element): void {
+    const c = this.getEditControls(fieldElem);
+    if (c) c.style.visibility = 'visible';
+    const b = this.getBtnReset(fieldElem);
+    if (b) b.style.display = '';
+  }
+
+  hideEditControls(fieldElem: Element): void {
+    const c = this.getEditControls(fieldElem);
+    if (c) c.style.visibility = 'hidden';
+  }
+
+  /** Whether the keyboard focus is inside one of the field's elements. */
+  hasFocusInside(): boolean {
+    const a = document.activeElement;
+    if (!a) return false;
+    return this.get$().some((e) => e.contains(a));
+  }
+
+  mustShowResetButton(): boolean {
+    return false;
+  }
+
+  abstract evaluate(): FieldValue;
+
+  abstract setValue(value: FieldValue): void;
+
+  getPreferredEditWidth(): number {
+    return 350;
+  }
+
+  abstract attachFieldEditor(container: HTMLElement, editor: unknown, done: () => void): void;
+
+  cleanupFieldEditor(): void {
+    this._editForm = undefined;
+  }
+
+  /** An element of the open edit form by its id, found in the form's container first. */
+  protected formElem<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
+    const inForm = this._editForm?.querySelector<T>('#' + id);
+    return inForm ?? (document.getElementById(id) as T | null);
+  }
+
+  /** Writes a message into an error line of the edit form. */
+  protected setFormError(id: string, message: string): void {
+    const e = this.formElem<HTMLElement>(id);
+    if (e) e.textContent = message;
+  }
+
+  appendBaseEditContents(container: HTMLElement): void {
+    this._editForm = container;
+    container.append(
+      el('div', null, el('label', { for: 'newFieldDesc' }, 'Description')),
+      el('div', null, el('span', { id: 'newFieldDescError', class: 'fieldEditError' })),
+      el('div', null, el('input', { type: 'text', id: 'newFieldDesc', class: 'fieldEdit' })),
+      el('br'),
+    );
+  }
+
+  dataToHTML(): void {
+    const d = this.formElem('newFieldDesc');
+    if (d) d.value = String(this.data.description ?? '');
+  }
+
+  htmlToData(): void {
+    const d = this.formElem('newFieldDesc');
+    if (d) this.data.description = d.value;
+  }
+
+  validateForm(): boolean {
+    let ok = true;
+    const desc = this.formElem('newFieldDesc')?.value ?? '';
+    if (desc === '') {
+      ok = false;
+      this.setFormError('newFieldDescError', 'Please provide a description for the field');
+    } else if (/[{}]/.test(desc)) {
+      ok = false;
+      this.setFormError('newFieldDescError', 'The description may not contain the characters { or }');
+    }
+    return ok;
+  }
+
+  triggerChanged(elem: HTMLElement): void {
+    this.onChanged(elem);
+    // The values of this field's inputs may have changed; only they need new sizes.
+    this.resizeInput(elem);
+    this.publishChanged();
+  }
+
+  /** Announces the change on the bus (through the replaceable publisher). */
+  publishChanged(): void {
+    publishFieldChanged(this);
+  }
+
+  addChangeListener(cb: BusCallback): Subscription {
+    return bus.channel('protocols').subscribe(changeTopic(this), cb);
+  }
+
+  onEditorCreated(): void {
+    for (const e of this.get$()) this.reattach(e);
+  }
+
+  onEditorDestroyed(): void {
+    for (const e of this.get$()) this.reattach(e);
+  }
+
+  onFirstAttached(_elem: HTMLElement): void {}
+  onAttached(_elem: HTMLElement): void {}
+  onLastDetached(): void {}
+  onDetached(): void {}
+  onDataAdded(_keys: Partial<FieldRecord>): void {}
+  onChanged(_elem: HTMLElement): void {}
+  onError(): void {}
+  onClearError(): void {}
+
+  onCommitButtonClicked(fieldElem: HTMLElement): void {
+    this.resizeInput(fieldElem);
+  }
+
+  onResetButtonClicked(_fieldElem: HTMLElement): void {}
+
+  replaceDecimalSeparators(text: string): string {
+    return replaceDecimalSeparators(text);
+  }
+
+  /**
+   * Re-sizes text inputs. Every other input of the page already has the size its unchanged value
+   * gives, so re-sizing this field's inputs (and those of `extra`, which may not be in the page
+   * yet) gives the sizes that re-sizing the whole page would.
+   */
+  resizeInput(extra?: Element): void {
+    const seen = new Set<HTMLInputElement>();
+    const each = (root: Element) => {
+      root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => {
+        if (!seen.has(i)) {
+          seen.add(i);
+          resizeInput(i);
+        }
+      });
+    };
+    if (extra) each(extra);
+    for (const e of this.get$()) each(e);
+  }
+
+  /**
+   * The handling of an entry field's one-line input: a committed change announces the change;
+   * Enter released leaves the input; focus shows both buttons; leaving announces the change at
+   * once and hides the controls 100 ms later, so a click on a button is handled first.
+   */
+  protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
+    const fieldElem = () => input.closest<HTMLElement>('.protVar');
+    input.addEventListener('change', () => {
+      const fe = fieldElem();
+      if (fe) this.triggerChanged(fe);
+    });
+    if (enterLeaves) {
+      input.addEventListener('keyup', (e) => {
+        if ((e as KeyboardEvent).keyCode === 13 || (e as KeyboardEvent).key === 'Enter') input.blur();
+      });
+    }
+    input.addEventListener('focus', () => {
+      const fe = fieldElem();
+      if (!fe) return;
+      this.showBtnCommit(fe);
+      this.showBtnReset(fe);
+    });
+    input.addEventListener('blur', () => {
+      const fe = fieldElem();
+      if (!fe) return;
+      this.triggerChanged(fe);
+      setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
+    });
+  }
+}

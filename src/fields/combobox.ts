@@ -1,0 +1,56 @@
+// The selection list of the author's choices, one per line of `contents`.
+import { el } from '../platform/dom';
+import { BaseCombo } from './base-combo';
+import { labelWithNote } from './base-field';
+import type { FieldProtocol } from './base';
+import { VarManager } from './var-manager';
+import type { FieldRecord } from '../protocol/records';
+
+export class Combobox extends BaseCombo {
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+  }
+
+  override getFormattedContents(): string {
+    return String(this.data.contents ?? '').replace(/\n/g, ' ; ');
+  }
+
+  override createFieldElem(): HTMLElement {
+    return this.buildList('', String(this.data.contents ?? '').split('\n'));
+  }
+
+  override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    this.appendBaseEditContents(container);
+    container.append(
+      labelWithNote('editComboValues', 'Selectable Values', 'Enter each value on a new line'),
+      el('div', null, el('span', { id: 'editComboValuesError', class: 'fieldEditError' })),
+      el('div', null, el('textarea', { id: 'editComboValues', class: 'fieldEdit', rows: 10 })),
+    );
+    this.appendUnitEditContents(container);
+    done();
+  }
+
+  override dataToHTML(): void {
+    super.dataToHTML();
+    const t = this.formElem<HTMLTextAreaElement>('editComboValues');
+    if (t) t.value = String(this.data.contents ?? '');
+  }
+
+  override htmlToData(): void {
+    super.htmlToData();
+    const t = this.formElem<HTMLTextAreaElement>('editComboValues');
+    if (t) this.data.contents = t.value.trim().replace(/\r\n/g, '\n');
+  }
+
+  override validateForm(): boolean {
+    let ok = super.validateForm();
+    const t = this.formElem<HTMLTextAreaElement>('editComboValues');
+    if ((t?.value ?? '').trim() === '') {
+      ok = false;
+      this.setFormError('editComboValuesError', 'Please provide at least one selectable value.');
+    }
+    return ok;
+  }
+}
+
+VarManager.registerType('combobox', 'Combobox', Combobox);

@@ -1,0 +1,91 @@
+// The multi-line text area: its text as typed, no numeric reading; Enter starts a new line.
+import { el } from '../platform/dom';
+import { BaseField, INITIAL_VALUE_NOTE, labelWithNote } from './base-field';
+import { isNumericText, type FieldProtocol, type FieldValue } from './base';
+import { VarManager } from './var-manager';
+import type { FieldRecord } from '../protocol/records';
+
+export class TextArea extends BaseField {
+  override getDefaults(): Partial<FieldRecord> {
+    return { ...super.getDefaults(), cols: 25, rows: 5 };
+  }
+
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+  }
+
+  override createFieldElem(): HTMLElement {
+    const ta = el('textarea', {
+      class: 'protVarField protVarTextArea',
+      cols: String(this.data.cols ?? ''),
+      rows: String(this.data.rows ?? ''),
+    });
+    ta.value = String(this.data.contents ?? '');
+    this.wireEntryInput(ta, false);
+    return ta;
+  }
+
+  override evaluate(): FieldValue {
+    const first = this.$('textarea.protVarField')[0] as HTMLTextAreaElement | undefined;
+    return first ? first.value : undefined;
+  }
+
+  override setValue(value: FieldValue): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    for (const t of this.$('textarea.protVarField') as HTMLTextAreaElement[]) t.value = text;
+  }
+
+  override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    this.appendBaseEditContents(container);
+    container.append(
+      labelWithNote('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
+      el('div', null, el('span', { id: 'editFieldDefaultValueError', class: 'fieldEditError' })),
+      el('div', null, el('textarea', { id: 'editFieldDefaultValue', class: 'fieldEdit', rows: 10 })),
+      el('br'),
+      labelWithNote('editFieldColumns', 'Width', 'In number of characters'),
+      el('div', null, el('span', { id: 'editFieldColumnsError', class: 'fieldEditError' })),
+      el('div', null, el('input', { type: 'text', id: 'editFieldColumns', class: 'fieldEdit' })),
+      el('br'),
+      labelWithNote('editFieldRows', 'Height', 'In number of lines'),
+      el('div', null, el('span', { id: 'editFieldRowsError', class: 'fieldEditError' })),
+      el('div', null, el('input', { type: 'text', id: 'editFieldRows', class: 'fieldEdit' })),
+    );
+    this.appendUnitEditContents(container);
+    done();
+  }
+
+  override dataToHTML(): void {
+    super.dataToHTML();
+    const c = this.formElem('editFieldColumns');
+    if (c) c.value = String(this.data.cols ?? '');
+    const r = this.formElem('editFieldRows');
+    if (r) r.value = String(this.data.rows ?? '');
+  }
+
+  override htmlToData(): void {
+    super.htmlToData();
+    const c = this.formElem('editFieldColumns');
+    if (c) this.data.cols = c.value;
+    const r = this.formElem('editFieldRows');
+    if (r) this.data.rows = r.value;
+  }
+
+  override validateForm(): boolean {
+    let ok = super.validateForm();
+    const positive = (id: string) => {
+      const t = (this.formElem(id)?.value ?? '').trim();
+      return isNumericText(t) && Number(t) > 0;
+    };
+    if (!positive('editFieldColumns')) {
+      ok = false;
+      this.setFormError('editFieldColumnsError', 'Please enter a number larger than 0');
+    }
+    if (!positive('editFieldRows')) {
+      ok = false;
+      this.setFormError('editFieldRowsError', 'Please enter a number larger than 0');
+    }
+    return ok;
+  }
+}
+
+VarManager.registerType('textarea', 'Text Area', TextArea);

@@ -1,0 +1,23 @@
+// The one-line text box; reads a number when its text is one.
+import { BaseField } from './base-field';
+import { readNumeric, type FieldProtocol, type FieldValue } from './base';
+import { VarManager } from './var-manager';
+import type { FieldRecord } from '../protocol/records';
+
+export class TextField extends BaseField {
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+  }
+
+  override evaluate(): FieldValue {
+    const first = this.$('input.protVarField')[0] as HTMLInputElement | undefined;
+    return first ? readNumeric(first.value) : undefined;
+  }
+
+  override setValue(value: FieldValue): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    for (const i of this.$('input.protVarField') as HTMLInputElement[]) i.value = text;
+  }
+}
+
+VarManager.registerType('textfield', 'Textbox', TextField);
