@@ -13,7 +13,7 @@ let requested: unknown[][];
 const title = () => document.querySelector('.tamsorDialogTitle')!.textContent;
 const block = () => document.getElementById('_protSampleViewer')!;
 const back = () => document.querySelector<HTMLButtonElement>('button._protSamplesBackButton')!;
-const rows = () => Array.from(block().querySelectorAll('tbody tr'), (tr) => Array.from(tr.cells, (c) => c.textContent));
+const rows = () => Array.from(block().querySelectorAll<HTMLTableRowElement>('tbody tr'), (tr) => Array.from(tr.cells, (c) => c.textContent));
 
 beforeEach(() => {
   document.body.innerHTML = '';
