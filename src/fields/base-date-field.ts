@@ -1,0 +1,105 @@
+// The common part of the date, time and date-and-time fields: a plain one-line text input in the
+// device's format, with no unit and no edit controls. The field's value is the text as shown;
+// only the initial value is kept in a device-independent stored form.
+import { el } from '../platform/dom';
+import type { Dayjs } from '../platform/dates';
+import { Base, type FieldValue } from './base';
+import { INITIAL_VALUE_NOTE, labelWithNote } from './base-field';
+
+/** Element ids of the inputs: this prefix and a page-wide running number. */
+export const DATE_INPUT_ID_PREFIX = 'protVarDateField-';
+
+/**
+ * A stored value written with a display pattern. A stored value that does not read in its stored
+ * form is shown as it is, so that nothing the record holds is hidden behind "Invalid Date".
+ */
+export function storedToShown(stored: string, read: (text: string) => Dayjs | null, format: (d: Dayjs) => string): string {
+  const d = read(stored);
+  return d ? format(d) : stored;
+}
+
+export abstract class BaseDateField extends Base {
+  /** The number the next input's element id gets; starts at 0 when the page loads. */
+  static nextInputNumber = 0;
+
+  override createFieldElem(): HTMLElement {
+    const input = el('input', {
+      type: 'text',
+      id: DATE_INPUT_ID_PREFIX + BaseDateField.nextInputNumber++,
+      class: 'protVarDateField',
+      style: { width: this.getPreferredFieldWidth() },
+    });
+    this.createPicker(input);
+    // "change" fires when the input loses the focus after its text was edited.
+    input.addEventListener('change', () => {
+      const fe = input.closest<HTMLElement>('.protVar');
+      if (fe) this.triggerChanged(fe);
+    });
+    return input;
+  }
+
+  /** The text of the field's first input, as shown; nothing when the field is shown nowhere. */
+  override evaluate(): FieldValue {
+    const first = this.$('input.protVarDateField')[0] as HTMLInputElement | undefined;
+    return first ? first.value : undefined;
+  }
+
+  override setValue(value: FieldValue): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    for (const i of this.$('input.protVarDateField') as HTMLInputElement[]) i.value = text;
+  }
+
+  override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    this.appendBaseEditContents(container);
+    container.append(
+      labelWithNote('editDateDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
+      el('div', null, el('span', { id: 'editDateDefaultValueError', class: 'fieldEditError' })),
+      el(
+        'div',
+        null,
+        el('input', { type: 'text', id: 'editDateDefaultValue', class: 'fieldEdit', style: { width: this.getPreferredFieldWidth() } }),
+      ),
+    );
+    done();
+  }
+
+  override onChanged(elem: HTMLElement): void {
+    super.onChanged(elem);
+    const src = elem.querySelector<HTMLInputElement>('input.protVarDateField');
+    if (!src) return;
+    const others: HTMLInputElement[] = [];
+    for (const e of this.getDup$(elem)) {
+      const i = e.querySelector<HTMLInputElement>('input.protVarDateField');
+      if (i) {
+        i.value = src.value;
+        others.push(i);
+      }
+    }
+    this.highlight(others);
+  }
+
+  /** The width of the field's input (and of the edit form's initial-value input). */
+  getPreferredFieldWidth(): string {
+    return '75px';
+  }
+
+  /** Hook for a calendar or clock on an input; none is attached. */
+  createPicker(_input: HTMLInputElement): void {}
+
+  /** The edit form's initial-value input. */
+  protected _defaultValueInput(): HTMLInputElement | null {
+    return this.formElem<HTMLInputElement>('editDateDefaultValue');
+  }
+
+  /**
+   * The edit form's check of the typed initial value: an empty (or blank) text is fine, any other
+   * text must read with `read`, else `what` ("date", "time", "date and time") is named in the
+   * error line.
+   */
+  protected _validateDefaultValue(read: (text: string) => Dayjs | null, what: string): boolean {
+    const text = this._defaultValueInput()?.value ?? '';
+    if (text.trim() === '' || read(text)) return true;
+    this.setFormError('editDateDefaultValueError', "Value '" + text + "' is not a correct " + what + '.');
+    return false;
+  }
+}
