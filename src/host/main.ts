@@ -1,2 +1,5 @@
-// Phone host page: the module, then the start scripts.
+// Phone host page: the module (installing its page-level names), then the start scripts.
 import '../global';
+import { startHostPage } from './start';
+
+startHostPage(window);

@@ -1,9 +1,316 @@
+// The visible protocol inside the host element: the optional title header and information line,
+// then the page body with the steps in order. When the protocol is editable the page also offers
+// renaming the protocol, changing its category, adding steps and reordering them by dragging.
+import { el, empty, fadeOut, getData, hide, show } from '../platform/dom';
+import { icon, iconButton } from '../platform/icons';
+import { makeSortable, type SortableHandle } from '../platform/sortable';
+import { site } from '../site/globals';
+import { Data } from '../data/data';
+import { Dialog } from '../site/dialog';
+import { Step } from './step';
 import type { Protocol } from './protocol';
-import type { ProtocolRecord } from './records';
-// Stub: replaced by the protocol page.
+import type { ProtocolRecord, StepRecord } from './records';
+
+const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
+
 export class Page {
-  constructor(readonly protocol: Protocol, readonly elem: HTMLElement) {}
-  create(_rec: ProtocolRecord): this {
+  readonly protocol: Protocol;
+  readonly elem: HTMLElement;
+  bodyElem!: HTMLElement;
+  labels?: unknown;
+  steps: Step[] = [];
+  data!: ProtocolRecord;
+
+  private newStepElem: HTMLElement | null = null;
+  private loadIndicator: HTMLElement | null = null;
+  private sortable: SortableHandle | null = null;
+  private dragStart = -1;
+
+  constructor(protocol: Protocol, elem: HTMLElement) {
+    this.protocol = protocol;
+    this.elem = elem;
+  }
+
+  create(rec: ProtocolRecord): this {
+    this.data = rec;
+    empty(this.elem);
+
+    if (this.protocol.config.includeProtHeader) {
+      this._createHeader();
+      this._createInfo();
+      this._createLabels();
+    }
+
+    this.bodyElem = el('div', { class: 'pageBody' });
+    this.elem.appendChild(this.bodyElem);
+    rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
+    this._renumber();
+
+    if (this.protocol.editable) {
+      this._addNewStepButton();
+      this._setUpReordering();
+    }
     return this;
+  }
+
+  // --- title header, information line, labels (page header only)
+
+  private _createHeader(): void {
+    const editable = this.protocol.editable;
+    const img = el('img', { src: PRODUCT_ICON, width: 61, height: 60, alt: '' });
+    img.addEventListener('error', () => img.setAttribute('src', PRODUCT_ICON.replace(/\.svg$/, '.png')), { once: true });
+
+    const nameElem = el('h1', { class: 'protName' }, this.data.name ?? '');
+    const pencil = iconButton('pencil', 'Rename protocol', 'editTitleIcon addEditIcon');
+    const titleBlock = el('div', { class: 'protTitle' }, nameElem, pencil);
+    const input = el('input', { type: 'text', class: 'protNewName protNewNameCharMap', 'aria-label': 'Protocol name' });
+    const btnSave = iconButton('save', 'Save protocol name', 'btnSaveProtName');
+    const editor = el('div', { class: 'protTitleEditor', style: { display: 'none' } }, input, btnSave);
+
+    const header = el(
+      'div',
+      { class: 'pageheader' },
+      el('table', null, el('tbody', null, el('tr', null, el('td', { class: 'pageheaderIcon', style: { width: '65px' } }, img), el('td', null, titleBlock, editor)))),
+    );
+    this.elem.appendChild(header);
+
+    if (!editable) {
+      hide(pencil);
+      return;
+    }
+    let ending: AbortController | null = null;
+    const finish = () => {
+      if (!ending) return;
+      ending.abort();
+      ending = null;
+      show(titleBlock);
+      hide(editor);
+      const name = input.value;
+      Data.updateProtName(this.protocol.protVersionID, name);
+      this.data.name = name;
+      nameElem.textContent = name;
+    };
+    pencil.addEventListener('click', () => {
+      hide(titleBlock);
+      show(editor);
+      site.addCharMapActivator('.protNewNameCharMap');
+      input.value = this.data.name ?? '';
+      input.focus();
+      input.select();
+      ending?.abort();
+      ending = new AbortController();
+      input.addEventListener(
+        'keyup',
+        (e) => {
+          if (e.key === 'Enter' || e.keyCode === 13) finish();
+        },
+        { signal: ending.signal },
+      );
+      btnSave.addEventListener('click', finish, { signal: ending.signal });
+    });
+  }
+
+  private _createInfo(): void {
+    const editable = this.protocol.editable;
+    const categories = this.protocol.categories ?? this.data.categories ?? [];
+    const entries = categories.map((c) => ({ value: String(c.protCategoryID), text: String(c.name ?? '') }));
+
+    const pencil = iconButton('pencil', 'Change category', 'editProtCategoryIcon addEditIcon');
+    const category = el('div', { class: 'protCategory' }, 'Category: ', el('span', { class: 'protCategoryName' }, this.data.category ?? ''), pencil);
+    const authorID = this.data.authorID;
+    const author = el(
+      'div',
+      { class: 'protAuthor' },
+      'Author: ',
+      el('a', { href: '/profiles/details/?id=' + encodeURIComponent(String(authorID ?? '')) }, this.data.author ?? ''),
+    );
+    const version = el('div', { class: 'protVersionParent' }, 'Version: ', this.data.draft === true ? 'draft' : String(this.data.version ?? ''));
+    this.elem.appendChild(el('div', { class: 'protInfo' }, category, author, version));
+
+    if (!editable) {
+      hide(pencil);
+      return;
+    }
+    pencil.addEventListener('click', () => {
+      const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
+      const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), ' ', select);
+      Dialog.show({
+        title: 'Change Category',
+        width: 240,
+        btnOkLabel: 'Change',
+        content,
+        onOk: () => {
+          const chosen = select.options[select.selectedIndex];
+          if (chosen) {
+            const catID = Number(chosen.value);
+            Data.updateProtCategory(this.protocol.protVersionID, catID);
+            this.data.catID = catID;
+            this.data.category = chosen.text;
+            this.elem.querySelectorAll('.protCategoryName').forEach((n) => (n.textContent = chosen.text));
+          }
+          Dialog.close();
+          return true;
+        },
+      });
+      select.value = String(this.data.catID ?? '');
+    });
+  }
+
+  private _createLabels(): void {
+    const Labels = (this.protocol.constructor as typeof Protocol).panels.Labels;
+    if (!Labels) return; // the labels row comes with the labels unit
+    const labels = new Labels(this.protocol, this, this.data.labels ?? []);
+    labels.create?.();
+    this.labels = labels;
+  }
+
+  // --- steps
+
+  private _appendStep(rec: StepRecord, position: number): Step {
+    const step = new Step(this.protocol, this, rec, position);
+    step.create(this.bodyElem);
+    this.steps.push(step);
+    return step;
+  }
+
+  /** The list decides the order: stored orders may start above 1 or have gaps. */
+  private _renumber(): void {
+    this.steps.forEach((s, i) => (s.data.order = i + 1));
+  }
+
+  showOnlyStep(position: number): void {
+    this.steps.forEach((s, i) => (i === position ? s.show() : s.hide()));
+  }
+
+  showAllSteps(): void {
+    this.steps.forEach((s) => s.show());
+  }
+
+  /** Adds a step with these values at the end, for callers outside the module; nothing is sent. */
+  addStep(stepID: number, name: string, duration: number, contents: string): Step {
+    this._removeNewStepButton();
+    const rec: StepRecord = { stepID, name, duration, contents, order: this.steps.length + 1 };
+    this.data?.steps?.push(rec);
+    const step = this._appendStep(rec, this.steps.length);
+    this._addNewStepButton();
+    return step;
+  }
+
+  private _addNewStepButton(): void {
+    this._removeNewStepButton();
+    this.newStepElem = el(
+      'button',
+      { type: 'button', class: 'newStep' },
+      icon('plus-circle', { className: 'newStepIcon' }),
+      el('span', { class: 'newStepText' }, ' Add Step '),
+    );
+    this.newStepElem.addEventListener('click', () => this._newStepClicked());
+    this.bodyElem.appendChild(this.newStepElem);
+  }
+
+  private _removeNewStepButton(): void {
+    this.newStepElem?.remove();
+    this.newStepElem = null;
+  }
+
+  private _newStepClicked(): void {
+    this._removeNewStepButton();
+    this.loadIndicator = el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading' }, icon('refresh', { spin: true }));
+    this.elem.appendChild(this.loadIndicator);
+    // Named by count, whatever the other steps are called.
+    const name = 'Step ' + (this.steps.length + 1);
+    Data.addStep(this.protocol.protVersionID, (answer: unknown) => {
+      const stepID = Number((answer as { stepID?: unknown } | null)?.stepID);
+      const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+      this.data.steps.push(rec);
+      this._appendStep(rec, this.steps.length);
+      this.loadIndicator?.remove();
+      this.loadIndicator = null;
+      this._addNewStepButton();
+    });
+  }
+
+  /** Removes a step once the server has confirmed, with the fields that no longer stand anywhere. */
+  removeStep(step: Step): void {
+    const stepID = step.data.stepID;
+    Data.deleteStep(stepID, () => {
+      const i = this.steps.indexOf(step);
+      if (i >= 0) this.steps.splice(i, 1);
+      const r = this.data?.steps?.indexOf(step.data) ?? -1;
+      if (r >= 0) this.data.steps.splice(r, 1);
+      fadeOut(step.elem, 200, () => step.elem.remove());
+      const vm = this.protocol.varManager;
+      if (!vm) return;
+      for (const field of new Set(vm.getByStep(stepID))) field.detach();
+      const ids = vm.removeDetachedVars(stepID);
+      if (ids.length > 0) Data.deleteVars(ids);
+    });
+  }
+
+  // --- reordering (editable only)
+
+  private _setUpReordering(): void {
+    void makeSortable(this.bodyElem, {
+      items: '.step',
+      handle: '.move',
+      distance: 5,
+      onStart: (item) => this._dragStarted(item),
+      onMove: (item) => this._keepEditorToolbar(item),
+      onEnd: (item) => this._dragEnded(item),
+    }).then((h) => (this.sortable = h));
+  }
+
+  private _positionOf(item: HTMLElement): number {
+    let n = 0;
+    for (let p = item.previousElementSibling; p; p = p.previousElementSibling) if (p.classList.contains('step')) n++;
+    return n;
+  }
+
+  private _dragStarted(item: HTMLElement): void {
+    this.dragStart = this._positionOf(item);
+    // Shrunk to a header and an information row, so a long step is easy to carry past the others.
+    const header = document.querySelector<HTMLElement>('.stepHeader');
+    const info = document.querySelector<HTMLElement>('.stepInformation');
+    const h = (header?.offsetHeight ?? 0) + (info?.offsetHeight ?? 0);
+    item.style.height = h + 'px';
+    item.style.overflow = 'hidden';
+  }
+
+  /** The editor's floating toolbar only follows a moved block after a scroll. */
+  private _keepEditorToolbar(item: HTMLElement): void {
+    const step = getData<Step>(item, 'step');
+    if (step?.content?.isEditing()) {
+      window.scrollBy(0, -1);
+      window.scrollBy(0, 1);
+    }
+  }
+
+  private _dragEnded(item: HTMLElement): void {
+    this._keepEditorToolbar(item);
+    const end = this._positionOf(item);
+    item.style.height = '';
+    item.style.overflow = '';
+    const start = this.dragStart;
+    this.dragStart = -1;
+    if (start >= 0 && end !== start) this.moveStep(start, end);
+  }
+
+  /** Moves the step at `start` to `end`, renumbers and sends the whole new order. */
+  moveStep(start: number, end: number): void {
+    const [step] = this.steps.splice(start, 1);
+    if (!step) return;
+    this.steps.splice(end, 0, step);
+    if (this.data?.steps) this.data.steps = this.steps.map((s) => s.data);
+    this._renumber();
+    Data.updateStepOrder(
+      this.steps.map((s) => s.data.stepID),
+      this.steps.map((_s, i) => i),
+    );
+  }
+
+  /** Stops drag reordering (the page is being let go). */
+  destroy(): void {
+    this.sortable?.destroy();
+    this.sortable = null;
   }
 }

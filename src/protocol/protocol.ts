@@ -5,7 +5,7 @@ import { icon } from '../platform/icons';
 import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
 import { Page } from './page';
-import type { ProtocolRecord, CategoryRecord } from './records';
+import type { ProtocolRecord, CategoryRecord, LabelRecord } from './records';
 
 export interface Permissions {
   add: boolean;
@@ -28,11 +28,17 @@ export interface ProtocolConfig {
   $attachmentsElem?: HTMLElement | null;
 }
 
-/** Units that sit above the protocol layer reach the load sequence through these slots. */
+/**
+ * Units that sit above the protocol layer reach the load sequence through these slots: each
+ * panel unit puts its constructor here when the namespace is assembled. An empty slot builds
+ * nothing.
+ */
 export interface PanelFactories {
   Header?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
   Comments?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
   Attachments?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
+  /** Built by the page, under its information line, only with the page header. */
+  Labels?: new (prot: Protocol, page: Page, labels: LabelRecord[]) => { create?(): unknown };
 }
 
 export class Protocol {
@@ -113,18 +119,34 @@ export class Protocol {
     const readOnly = this.config.forceReadOnly || !canUpdate;
     const host = this.elem;
     empty(host);
-    host.appendChild(el('div', { class: 'loadIndicator', style: { marginTop: '100px' } }, icon('refresh', { spin: true })));
-    this.load(this.config, readOnly, text);
+    host.appendChild(
+      el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading', style: { marginTop: '100px' } }, icon('refresh', { spin: true })),
+    );
+    try {
+      this.load(this.config, readOnly, text);
+    } catch (e) {
+      // A record that cannot be read stops loading quietly: what is shown stays (the loading
+      // indicator, when it stopped before the page), and `Protocol.rendered` is not raised, which
+      // is how the host learns of it.
+      console.warn('Protocol could not be loaded:', e instanceof Error ? e.message : e);
+    }
     return this;
   }
 
-  /** Builds everything, strictly in order. A record that cannot be read stops where it is needed. */
+  /**
+   * Builds everything, strictly in order. A record that cannot be read throws at the step where
+   * the missing part is needed; `init` stops there without raising `Protocol.rendered`.
+   */
   load(config: ProtocolConfig, readOnly: boolean, text: string): void {
+    // 1. Parse.
     const rec = JSON.parse(text) as ProtocolRecord;
-    if (!rec || typeof rec !== 'object') throw new Error('Protocol record is not an object');
-    if (!Array.isArray(rec.units)) throw new Error('Protocol record has no units');
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('the protocol record is not an object');
+
+    // 2. Units table.
+    if (!Array.isArray(rec.units)) throw new Error('the protocol record has no units');
     this.units = new Units(rec.units);
 
+    // 3. Facts of the loaded version; a missing scalar reads as absent.
     this.categories = rec.categories;
     this.protID = rec.protID;
     this.protVersionID = rec.protVersionID;
@@ -137,8 +159,12 @@ export class Protocol {
     this.author = rec.author;
     this.authorID = rec.authorID;
     this.isOwner = false;
+
+    // 4. Editable rule: a draft, the update permission, and the read-only flag off.
     this.editable = this.draft && this.permissions.update === true && !readOnly;
 
+    // 5. SLOT: header and comments (web configuration only). Their units register a constructor
+    //    in `Protocol.panels`; until they do, nothing is built here.
     if (config.includeHeaderAndComments) {
       const { Header, Comments } = Protocol.panels;
       if (Header) {
@@ -151,29 +177,41 @@ export class Protocol {
       }
     }
 
-    if (!Array.isArray(rec.steps)) throw new Error('Protocol record has no steps');
-    if (!Array.isArray(rec.vars)) throw new Error('Protocol record has no vars');
+    // 6. Variable manager: one field per field record, and which steps hold which fields.
+    if (!Array.isArray(rec.steps)) throw new Error('the protocol record has no steps');
+    if (!Array.isArray(rec.vars)) throw new Error('the protocol record has no vars');
+    // The page header needs these lists; checked here so a failure keeps the loading indicator.
     if (config.includeProtHeader && (!Array.isArray(rec.categories) || !Array.isArray(rec.labels))) {
-      throw new Error('Protocol record has no categories or labels');
+      throw new Error('the protocol record has no categories or labels');
     }
+    // The fields of an earlier load are let go, so that their formulas stop listening.
+    this.varManager?.deinit();
     this.varManager = new VarManager(this, rec.steps, rec.vars);
 
+    // 7. The loading indicator goes.
     empty(this.elem);
+
+    // 8. The page with its steps; each step's contents make their fields live.
+    this.page?.destroy();
     this.page = new Page(this, this.elem);
     this.page.create(rec);
 
+    // 9. SLOT: attachments, always built once its unit registers in `Protocol.panels`; it asks the
+    //    server for the list itself and fills in after `Protocol.rendered`.
     const { Attachments } = Protocol.panels;
     if (Attachments) {
       this.attachments = new Attachments(this, config.$attachmentsElem);
       (this.attachments as { create?(): unknown }).create?.();
     }
 
+    // 10. Done.
     document.dispatchEvent(new CustomEvent('Protocol.rendered'));
   }
 
   deinit(): void {
     this.protVersionID = 0;
     this.protID = 0;
+    this.page?.destroy();
     this.page = undefined;
     this.varManager?.deinit();
   }

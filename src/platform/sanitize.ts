@@ -1,0 +1,51 @@
+// Cleaning of stored markup (step contents and any other markup from the server) before it
+// enters the page or the editor. A protocol's author writes it, every reader's device shows it,
+// and the phone page holds a native bridge: nothing in it may run.
+//
+// Kept: formatting, tables, images, figures, links, classes, inline styles, data- attributes.
+// Dropped: scripts, event-handler attributes, javascript: (and other non-web) addresses, frames,
+// embedded objects and forms. Links that open a new window also get rel="noopener noreferrer".
+import DOMPurify from 'dompurify';
+
+type Purifier = ReturnType<typeof DOMPurify>;
+
+const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'base', 'meta', 'link', 'noscript'];
+const FORBID_ATTR = ['action', 'formaction', 'srcdoc'];
+const NEW_WINDOW = /^_(blank|new)$/i;
+
+let purifier: Purifier | undefined;
+let purifierWindow: Window | undefined;
+
+function get(): Purifier {
+  // One instance per window, with our hook, so that other users of DOMPurify are not affected.
+  if (!purifier || purifierWindow !== window) {
+    const p = DOMPurify(window);
+    p.addHook('afterSanitizeAttributes', (node) => {
+      if (node instanceof Element && node.tagName === 'A' && NEW_WINDOW.test(node.getAttribute('target') ?? '')) {
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+    purifier = p;
+    purifierWindow = window;
+  }
+  return purifier;
+}
+
+const CONFIG = {
+  FORBID_TAGS,
+  FORBID_ATTR,
+  ADD_ATTR: ['target'],
+  ALLOW_DATA_ATTR: true,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+/** The cleaned markup, as text. */
+export function sanitizeHTML(markup: string | null | undefined): string {
+  if (markup === null || markup === undefined || markup === '') return '';
+  return get().sanitize(String(markup), CONFIG) as unknown as string;
+}
+
+/** Puts cleaned markup into an element, replacing what it held. */
+export function setSanitizedHTML(target: Element, markup: string | null | undefined): void {
+  target.innerHTML = sanitizeHTML(markup);
+}

@@ -1,0 +1,313 @@
+// The phone host page in Chromium, with a stand-in for the host's device bridge.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+
+const units = [
+  { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
+  { quantityID: 1, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+];
+
+function record(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    protID: 7,
+    protVersionID: 70,
+    name: 'Plasmid miniprep',
+    version: 2,
+    draft: false,
+    draftVersionID: 0,
+    latestVersionID: 70,
+    author: 'A. Author',
+    authorID: 3,
+    categories: [],
+    labels: [],
+    units,
+    vars: [],
+    steps: [
+      {
+        stepID: 11,
+        name: 'Harvest cells',
+        duration: 600,
+        order: 4,
+        contents:
+          '<p>Spin down <strong>1.5 ml</strong> of an overnight culture at 8000 rpm.</p>' +
+          '<table><tbody><tr><th>Tube</th><th>Volume</th></tr><tr><td>A</td><td>1.5 ml</td></tr></tbody></table>',
+      },
+      {
+        stepID: 12,
+        name: 'Resuspend',
+        duration: 0,
+        order: 9,
+        contents: '<p>Add 250 µl of buffer P1 and resuspend the pellet by vortexing.</p><ul><li>Keep on ice</li><li>No clumps</li></ul>',
+      },
+      { stepID: 13, name: 'Lyse', duration: 300, order: 12, contents: '<p>Add 250 µl of buffer P2 and invert 6 times.</p>' },
+    ],
+    ...over,
+  };
+}
+
+/** Puts a bridge stand-in under `android` before any script of the page runs; every call is logged. */
+async function placeBridge(ctx: BrowserContext, protocolText: string, formats = { date: 'DD/MM/YYYY', time: 'HH:mm', dateTime: 'DD/MM/YYYY HH:mm' }) {
+  await ctx.addInitScript(
+    ({ text, f }) => {
+      const calls: { op: string; ready: string; arg?: unknown }[] = [];
+      (window as any).__calls = calls;
+      const log = (op: string, arg?: unknown) => calls.push({ op, ready: document.readyState, arg });
+      (window as any).android = {
+        getDeviceDateFormat: () => (log('getDeviceDateFormat'), f.date),
+        getDeviceTimeFormat: () => (log('getDeviceTimeFormat'), f.time),
+        getDeviceDateTimeFormat: () => (log('getDeviceDateTimeFormat'), f.dateTime),
+        getProtocol: () => {
+          log('getProtocol');
+          // The host may ask while the page is still loading.
+          (window as any).isProtocolRendered?.('android');
+          return text;
+        },
+        protocolRendered: (flag: boolean) => log('protocolRendered', flag),
+      };
+      document.addEventListener('Protocol.rendered', () => log('Protocol.rendered'));
+    },
+    { text: protocolText, f: formats },
+  );
+}
+
+let browser: Browser;
+let server: StaticServer;
+let ctx: BrowserContext;
+let page: Page;
+let dialogs: string[];
+let errors: string[];
+
+beforeAll(async () => {
+  requireBuild();
+  browser = await launchBrowser();
+  server = await serveStatic(DIST);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(text: string, opts: { width?: number; url?: string } = {}): Promise<void> {
+  ctx = await browser.newContext({ viewport: { width: opts.width ?? 360, height: 740 } });
+  await placeBridge(ctx, text);
+  page = await ctx.newPage();
+  dialogs = [];
+  errors = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    // The browser's own request for a favicon is not the page's.
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+  });
+  await page.goto(opts.url ?? server.url + '/protocolScripts/index.html');
+  await page.waitForLoadState('load');
+}
+
+const calls = () => page.evaluate(() => (window as any).__calls as { op: string; ready: string; arg?: unknown }[]);
+
+beforeEach(() => {
+  dialogs = [];
+});
+afterEach(async () => {
+  await ctx?.close();
+});
+
+describe('bridge contract', () => {
+  it('reads the formats while loading, the protocol once when ready, and answers the rendered question', async () => {
+    await open(JSON.stringify(record()));
+    await page.waitForSelector('.step');
+    const log = await calls();
+    const formatCalls = log.filter((c) => c.op.startsWith('getDevice'));
+    expect(formatCalls.map((c) => c.op).slice(0, 3)).toEqual(['getDeviceDateFormat', 'getDeviceTimeFormat', 'getDeviceDateTimeFormat']);
+    expect(formatCalls.every((c) => c.ready === 'loading')).toBe(true);
+    const protocolCalls = log.filter((c) => c.op === 'getProtocol');
+    expect(protocolCalls).toHaveLength(1);
+    expect(protocolCalls[0].ready).not.toBe('loading');
+    // Asked during loading: not rendered yet. The notification comes after.
+    const i = log.findIndex((c) => c.op === 'protocolRendered');
+    expect(log[i].arg).toBe(false);
+    expect(log.findIndex((c) => c.op === 'Protocol.rendered')).toBeGreaterThan(i);
+
+    expect(await page.evaluate(() => (window as any).protFinishedLoading)).toBe(true);
+    await page.evaluate(() => (window as any).isProtocolRendered('android'));
+    expect((await calls()).filter((c) => c.op === 'protocolRendered').map((c) => c.arg)).toEqual([false, true]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['Android', 'ANDROID', 'ios', '', ' android'])('makes no call for the platform %j', async (platform) => {
+    await open(JSON.stringify(record()));
+    await page.waitForSelector('.step');
+    const before = (await calls()).filter((c) => c.op === 'protocolRendered').length;
+    await page.evaluate((p) => (window as any).isProtocolRendered(p), platform);
+    expect((await calls()).filter((c) => c.op === 'protocolRendered').length).toBe(before);
+  });
+
+  it('shows the steps in list order with their names and durations, and the protocol object is reachable', async () => {
+    await open(JSON.stringify(record()));
+    await page.waitForSelector('.step');
+    const shown = await page.$$eval('.step', (els) =>
+      els.map((e) => ({
+        id: e.getAttribute('data-stepid'),
+        name: e.querySelector('.stepName')?.textContent,
+        duration: e.querySelector('.stepDurationContents')?.textContent ?? null,
+      })),
+    );
+    expect(shown).toEqual([
+      { id: '11', name: 'Harvest cells', duration: '10 mins.' },
+      { id: '12', name: 'Resuspend', duration: null },
+      { id: '13', name: 'Lyse', duration: '5 mins.' },
+    ]);
+    // Read-only: no controls can be reached, no add-step button.
+    expect(await page.locator('.stepMenu li:visible').count()).toBe(0);
+    expect(await page.locator('.newStep').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).prot.page.steps.map((s: any) => s.data.order))).toEqual([1, 2, 3]);
+    await page.evaluate(() => (window as any).prot.page.showOnlyStep(1));
+    expect(await page.locator('.step:visible .stepName').allTextContents()).toEqual(['Resuspend']);
+  });
+});
+
+describe('a record that cannot be loaded', () => {
+  const { units: _u, ...noUnits } = record();
+  const { steps: _s, ...noSteps } = record();
+  const { vars: _v, ...noVars } = record();
+  it.each([
+    ['not JSON', 'this is not json {'],
+    ['no units', JSON.stringify(noUnits)],
+    ['no steps', JSON.stringify(noSteps)],
+    ['no vars', JSON.stringify(noVars)],
+    ['a JSON list', '[]'],
+    ['empty text', ''],
+  ])('%s: the loading indicator stays and the host hears "not rendered"', async (_what, text) => {
+    await open(text);
+    await page.waitForSelector('.loadIndicator .icon-refresh');
+    // Give a late rendering every chance to happen.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await page.locator('.step').count()).toBe(0);
+    expect(await page.locator('#protocol > .loadIndicator').isVisible()).toBe(true);
+    await page.evaluate(() => (window as any).isProtocolRendered('android'));
+    const log = await calls();
+    expect(log.some((c) => c.op === 'Protocol.rendered')).toBe(false);
+    expect(log.filter((c) => c.op === 'protocolRendered').map((c) => c.arg)).toEqual([false, false]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('field notices', () => {
+  const contents =
+    '<p>Notes <textarea class="protVarField protVarTextArea" id="ta"></textarea></p>' +
+    '<p>Date <input type="text" class="protVarDateField" id="date"></p>' +
+    '<p>Sample <span class="protVarSampleField" id="sample" tabindex="0">choose</span></p>' +
+    '<p>Text <input type="text" class="protVarField" id="text"> ' +
+    'List <select class="protVarCombo" id="combo"><option>a</option><option>b</option></select> ' +
+    'Check <input type="checkbox" class="protVarCheckBox" id="check"></p>';
+
+  beforeEach(async () => {
+    await open(JSON.stringify(record({ steps: [{ stepID: 1, name: 'Fields', duration: 0, order: 1, contents }] })));
+    await page.waitForSelector('#ta');
+  });
+
+  it.each(['#ta', '#date', '#sample'])('a click on %s shows the notice and leaves the element without focus', async (sel) => {
+    await page.click(sel);
+    expect(dialogs).toEqual(['This field cannot be edited in the mobile app yet.']);
+    const focusedHere = await page.evaluate((s) => {
+      const e = document.querySelector(s)!;
+      return document.activeElement === e || e.contains(document.activeElement);
+    }, sel);
+    expect(focusedHere).toBe(false);
+  });
+
+  it.each(['#text', '#combo', '#check'])('a click on %s shows nothing', async (sel) => {
+    await page.click(sel);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('a field made after the first rendering gets no notice', async () => {
+    await page.evaluate(() => {
+      const t = document.createElement('textarea');
+      t.className = 'protVarTextArea';
+      t.id = 'late';
+      document.querySelector('.stepContents')!.appendChild(t);
+    });
+    await page.click('#late');
+    expect(dialogs).toEqual([]);
+  });
+
+  it('the three kinds look disabled (light grey)', async () => {
+    const bg = await page.$$eval(['#ta', '#date', '#sample', '#text'].join(','), (els) =>
+      Object.fromEntries(els.map((e) => [e.id, getComputedStyle(e).backgroundColor])),
+    );
+    expect(bg.ta).toBe('rgb(238, 238, 238)');
+    expect(bg.date).toBe('rgb(238, 238, 238)');
+    expect(bg.sample).toBe('rgb(238, 238, 238)');
+    expect(bg.text).not.toBe('rgb(238, 238, 238)');
+  });
+});
+
+describe('untrusted protocol text', () => {
+  it('shows names as text and runs nothing from the contents', async () => {
+    const evil = '<img src=x onerror="window.__pwned=(window.__pwned||0)+1">';
+    await open(
+      JSON.stringify(
+        record({
+          name: evil,
+          steps: [
+            {
+              stepID: 5,
+              name: evil + '<script>window.__pwned=9</script>',
+              duration: 60,
+              order: 1,
+              contents:
+                '<p>ok</p><script>window.__pwned=2</script>' +
+                '<img src="x" onerror="window.__pwned=3">' +
+                '<a id="js" href="javascript:window.__pwned=4">click</a>' +
+                '<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>' +
+                '<form action="https://evil.example/"><input name="q"></form>' +
+                '<svg><animate onbegin="window.__pwned=6" attributeName="x" dur="1s"></animate></svg>' +
+                '<a id="out" href="https://example.org/" target="_blank">out</a>',
+            },
+          ],
+        }),
+      ),
+    );
+    await page.waitForSelector('.step');
+    await page.click('#js').catch(() => undefined);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.locator('.stepName').textContent()).toBe(evil + '<script>window.__pwned=9</script>');
+    expect(await page.locator('.stepContents iframe, .stepContents form, .stepContents script').count()).toBe(0);
+    expect(await page.locator('#js').getAttribute('href')).toBeNull();
+    expect(await page.locator('#out').getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await page.locator('.stepDurationContents').textContent()).toBe('1 mins.');
+  });
+});
+
+describe('page from file://', () => {
+  it('works opened as a file, with its style sheets and without policy errors', async () => {
+    const url = pathToFileURL(join(DIST, 'protocolScripts', 'index.html')).href;
+    await open(JSON.stringify(record()), { url });
+    await page.waitForSelector('.step');
+    expect(await page.evaluate(() => (window as any).protFinishedLoading)).toBe(true);
+    // The style sheet is applied: steps are cards with a border.
+    expect(await page.$eval('.step', (e) => getComputedStyle(e).borderTopStyle)).toBe('solid');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('layout', () => {
+  it('fits a 360 px wide phone without sideways scrolling', async () => {
+    await open(JSON.stringify(record()), { width: 360 });
+    await page.waitForSelector('.step');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'phone-360.png'), fullPage: true });
+  });
+});
