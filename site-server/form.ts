@@ -1,0 +1,108 @@
+// Reading the module's URL-encoded request form: plain pairs, lists as `name[]`, records as
+// `name[key]` and lists of records as `name[i][key]`.
+
+export class BadParam extends Error {}
+
+const NAME = /^([A-Za-z_][A-Za-z0-9_]*)((?:\[[A-Za-z0-9_]*\])*)$/;
+const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+export class Form {
+  constructor(readonly params: URLSearchParams) {}
+
+  static parse(body: unknown): Form {
+    if (body instanceof URLSearchParams) return new Form(body);
+    if (typeof body === 'string') return new Form(new URLSearchParams(body));
+    return new Form(new URLSearchParams());
+  }
+
+  has(name: string): boolean {
+    return this.params.has(name);
+  }
+
+  /** A required text; the empty text counts as given. */
+  text(name: string): string {
+    const v = this.params.get(name);
+    if (v === null) throw new BadParam(`Missing parameter ${name}`);
+    return v;
+  }
+
+  /** A required positive whole number written in decimal digits. */
+  id(name: string): number {
+    return toID(name, this.text(name));
+  }
+
+  /** A required finite number of at least 0. */
+  nonNegative(name: string): number {
+    const t = this.text(name).trim();
+    const n = /^\d+(\.\d+)?$|^\.\d+$/.test(t) ? Number(t) : NaN;
+    if (!Number.isFinite(n)) throw new BadParam(`Parameter ${name} must be a number of at least 0`);
+    return n;
+  }
+
+  /** A required, non-empty list sent as `name[]` pairs. */
+  list(name: string): string[] {
+    const l = this.params.getAll(`${name}[]`);
+    if (l.length === 0) throw new BadParam(`Missing list ${name}`);
+    return l;
+  }
+
+  idList(name: string): number[] {
+    return this.list(name).map((v) => toID(`${name}[]`, v));
+  }
+
+  /**
+   * Every pair as a record: `a` as a text, `a[]` as a list, `a[k]` as a record and `a[i][k]` as a
+   * list of records (indexes in order of first appearance).
+   */
+  record(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of this.params) {
+      const m = NAME.exec(key);
+      if (!m) continue;
+      const base = m[1];
+      if (FORBIDDEN.has(base)) continue;
+      const parts = [...m[2].matchAll(/\[([A-Za-z0-9_]*)\]/g)].map((x) => x[1]);
+      if (parts.some((p) => FORBIDDEN.has(p))) continue;
+      if (parts.length === 0) out[base] = value;
+      else if (parts.length === 1 && parts[0] === '') pushTo(out, base, value);
+      else if (parts.length === 1) objectAt(out, base)[parts[0]] = value;
+      else if (parts.length === 2 && /^\d+$/.test(parts[0]) && parts[1] !== '') {
+        const list = listAt(out, base);
+        const idx = Number(parts[0]);
+        while (list.length <= idx && list.length < 10_000) list.push({});
+        const item = list[idx];
+        if (item && typeof item === 'object') (item as Record<string, unknown>)[parts[1]] = value;
+      }
+    }
+    return out;
+  }
+}
+
+function toID(name: string, v: string): number {
+  if (!/^\d{1,15}$/.test(v)) throw new BadParam(`Parameter ${name} must be a positive whole number`);
+  const n = Number(v);
+  if (n <= 0) throw new BadParam(`Parameter ${name} must be a positive whole number`);
+  return n;
+}
+
+function pushTo(out: Record<string, unknown>, key: string, value: string) {
+  const cur = out[key];
+  if (Array.isArray(cur)) cur.push(value);
+  else out[key] = [value];
+}
+
+function objectAt(out: Record<string, unknown>, key: string): Record<string, unknown> {
+  const cur = out[key];
+  if (cur && typeof cur === 'object' && !Array.isArray(cur)) return cur as Record<string, unknown>;
+  const o: Record<string, unknown> = {};
+  out[key] = o;
+  return o;
+}
+
+function listAt(out: Record<string, unknown>, key: string): unknown[] {
+  const cur = out[key];
+  if (Array.isArray(cur)) return cur;
+  const l: unknown[] = [];
+  out[key] = l;
+  return l;
+}

@@ -1,0 +1,28 @@
+// `npm start`: the demo site on 127.0.0.1. PORT (default 8080), DATA_DIR (default ./data) and
+// API_TOKEN (the bearer token handed to the web page; a fresh random one per start when unset).
+import { randomBytes } from 'node:crypto';
+import { startSite } from './server';
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(1);
+}
+
+const site = await startSite({
+  port,
+  host: '127.0.0.1',
+  dataDir: process.env.DATA_DIR ?? './data',
+  apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
+  logger: process.env.LOG === '1',
+});
+console.log(`Demo site: ${site.url}/`);
+
+const stop = () => {
+  site.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

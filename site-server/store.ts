@@ -1,0 +1,335 @@
+// Reads and writes of protocol data. Every write runs in one transaction and refuses to touch a
+// finalized version; a refusal throws `Refused`, which rolls the transaction back.
+import type { DB } from './db';
+
+export class Refused extends Error {}
+
+export const FIELD_TYPES = [
+  'checkbox',
+  'combobox',
+  'dataset',
+  'date',
+  'datetime',
+  'formula',
+  'samplefield',
+  'textarea',
+  'textfield',
+  'time',
+] as const;
+
+/** Keys kept in their own columns; every other key of a field record lives in `props`. */
+const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
+/** Keys the server fills itself and never takes from a request. */
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems']);
+
+interface VersionRow {
+  protVersionID: number;
+  protID: number;
+  version: number;
+  draft: number;
+  name: string;
+  catID: number | null;
+  authorID: number;
+  created: string;
+}
+
+interface VarRow {
+  varID: number;
+  protVersionID: number;
+  varType: string;
+  name: string;
+  description: string;
+  contents: string;
+  quantityID: number;
+  props: string;
+}
+
+export function getVersion(db: DB, protVersionID: number): VersionRow | undefined {
+  return db.prepare('SELECT * FROM versions WHERE protVersionID = ?').get(protVersionID) as VersionRow | undefined;
+}
+
+/** The version a protocol id opens: the draft when asked for, else the latest finalized one, else the draft. */
+export function versionForProtocol(db: DB, protID: number, draft: boolean): VersionRow | undefined {
+  const d = db.prepare('SELECT * FROM versions WHERE protID = ? AND draft = 1').get(protID) as VersionRow | undefined;
+  if (draft) return d;
+  const f = db
+    .prepare('SELECT * FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
+    .get(protID) as VersionRow | undefined;
+  return f ?? d;
+}
+
+export function listVersions(db: DB): VersionRow[] {
+  return db.prepare('SELECT * FROM versions ORDER BY protID, draft, version').all() as VersionRow[];
+}
+
+function draftVersionOf(db: DB, protVersionID: number): VersionRow {
+  const v = getVersion(db, protVersionID);
+  if (!v) throw new Refused(`No protocol version ${protVersionID}`);
+  if (!v.draft) throw new Refused(`Protocol version ${protVersionID} is finalized and cannot be changed`);
+  return v;
+}
+
+function draftVersionOfStep(db: DB, stepID: number): VersionRow {
+  const s = db.prepare('SELECT protVersionID FROM steps WHERE stepID = ?').get(stepID) as { protVersionID: number } | undefined;
+  if (!s) throw new Refused(`No step ${stepID}`);
+  return draftVersionOf(db, s.protVersionID);
+}
+
+export function dataSetItems(db: DB, dataSetID: number): { value: string }[] {
+  return db.prepare('SELECT value FROM data_set_items WHERE dataSetID = ? ORDER BY ord, itemID').all(dataSetID) as { value: string }[];
+}
+
+function varRecord(db: DB, r: VarRow): Record<string, unknown> {
+  let props: Record<string, unknown> = {};
+  try {
+    props = JSON.parse(r.props) as Record<string, unknown>;
+  } catch {
+    props = {};
+  }
+  const rec: Record<string, unknown> = {
+    ...props,
+    varID: r.varID,
+    varType: r.varType,
+    name: r.name,
+    description: r.description,
+    contents: r.contents,
+    quantityID: r.quantityID,
+  };
+  // A data-set field carries the current items of its data set.
+  if (r.varType === 'dataset') {
+    const id = Number(props.dataSetID);
+    rec.dataSetItems = Number.isInteger(id) && id > 0 ? dataSetItems(db, id) : [];
+  }
+  return rec;
+}
+
+/** The protocol record of one version, as the module's `init` takes it. */
+export function protocolRecord(db: DB, protVersionID: number): Record<string, unknown> | undefined {
+  const v = getVersion(db, protVersionID);
+  if (!v) return undefined;
+  const prot = db.prepare('SELECT storageID FROM protocols WHERE protID = ?').get(v.protID) as { storageID: string };
+  const author = db.prepare('SELECT fullName FROM users WHERE userID = ?').get(v.authorID) as { fullName: string } | undefined;
+  const cat = v.catID === null ? undefined : (db.prepare('SELECT name FROM categories WHERE protCategoryID = ?').get(v.catID) as { name: string } | undefined);
+  const draft = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1').get(v.protID) as { protVersionID: number } | undefined;
+  const latest = db
+    .prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
+    .get(v.protID) as { protVersionID: number } | undefined;
+  const steps = db
+    .prepare('SELECT stepID, name, duration, contents, ord FROM steps WHERE protVersionID = ? ORDER BY ord, stepID')
+    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number }[];
+  const vars = (db.prepare('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID').all(protVersionID) as VarRow[]).map((r) => varRecord(db, r));
+  return {
+    protID: v.protID,
+    protVersionID: v.protVersionID,
+    name: v.name,
+    version: v.version,
+    draft: v.draft === 1,
+    draftVersionID: draft?.protVersionID ?? 0,
+    latestVersionID: latest?.protVersionID ?? 0,
+    storageID: prot.storageID,
+    author: author?.fullName ?? '',
+    authorID: v.authorID,
+    category: cat?.name ?? '',
+    catID: v.catID ?? 0,
+    created: v.created,
+    categories: db.prepare('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID').all(),
+    labels: db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').all(protVersionID),
+    units: db.prepare('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord').all(),
+    vars,
+    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord })),
+  };
+}
+
+// ---------------------------------------------------------------- writes
+
+export function updateProtName(db: DB, protVersionID: number, name: string): void {
+  db.transaction(() => {
+    draftVersionOf(db, protVersionID);
+    db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID);
+  })();
+}
+
+export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number): void {
+  db.transaction(() => {
+    draftVersionOf(db, protVersionID);
+    if (!db.prepare('SELECT 1 FROM categories WHERE protCategoryID = ?').get(protCategoryID)) throw new Refused(`No category ${protCategoryID}`);
+    db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID);
+  })();
+}
+
+export function addStep(db: DB, protVersionID: number): number {
+  return db.transaction(() => {
+    draftVersionOf(db, protVersionID);
+    const { n, maxOrd } = db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?')
+      .get(protVersionID) as { n: number; maxOrd: number };
+    const r = db
+      .prepare("INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, '', ?)")
+      .run(protVersionID, `Step ${n + 1}`, maxOrd + 1);
+    return Number(r.lastInsertRowid);
+  })();
+}
+
+export function deleteStep(db: DB, stepID: number): void {
+  db.transaction(() => {
+    draftVersionOfStep(db, stepID);
+    db.prepare('DELETE FROM steps WHERE stepID = ?').run(stepID);
+  })();
+}
+
+export function updateStepName(db: DB, stepID: number, name: string): void {
+  db.transaction(() => {
+    draftVersionOfStep(db, stepID);
+    db.prepare('UPDATE steps SET name = ? WHERE stepID = ?').run(name, stepID);
+  })();
+}
+
+export function updateStepDuration(db: DB, stepID: number, duration: number): void {
+  db.transaction(() => {
+    draftVersionOfStep(db, stepID);
+    db.prepare('UPDATE steps SET duration = ? WHERE stepID = ?').run(duration, stepID);
+  })();
+}
+
+export function updateStepContents(db: DB, stepID: number, contents: string): void {
+  db.transaction(() => {
+    draftVersionOfStep(db, stepID);
+    db.prepare('UPDATE steps SET contents = ? WHERE stepID = ?').run(contents, stepID);
+  })();
+}
+
+export function updateStepOrder(db: DB, stepIDs: number[], stepOrders: number[]): void {
+  db.transaction(() => {
+    let version: number | undefined;
+    for (const id of stepIDs) {
+      const v = draftVersionOfStep(db, id);
+      if (version !== undefined && v.protVersionID !== version) throw new Refused('The steps belong to different protocol versions');
+      version = v.protVersionID;
+    }
+    const st = db.prepare('UPDATE steps SET ord = ? WHERE stepID = ?');
+    stepIDs.forEach((id, i) => st.run(stepOrders[i], id));
+  })();
+}
+
+export function deleteVars(db: DB, varIDs: number[]): void {
+  db.transaction(() => {
+    for (const id of varIDs) {
+      const r = db.prepare('SELECT protVersionID FROM vars WHERE varID = ?').get(id) as { protVersionID: number } | undefined;
+      if (!r) throw new Refused(`No field ${id}`);
+      draftVersionOf(db, r.protVersionID);
+    }
+    const st = db.prepare('DELETE FROM vars WHERE varID = ?');
+    for (const id of varIDs) st.run(id);
+  })();
+}
+
+export type FieldInput = Record<string, unknown>;
+
+function checkField(db: DB, f: FieldInput): { varType: string; name: string; description: string; contents: string; quantityID: number; props: Record<string, unknown> } {
+  const varType = String(f.varType ?? '');
+  if (!(FIELD_TYPES as readonly string[]).includes(varType)) throw new Refused(`Unknown field type "${varType}"`);
+  let quantityID = 52;
+  if (f.quantityID !== undefined && f.quantityID !== '') {
+    quantityID = Number(f.quantityID);
+    // 0 is the "no unit" of old protocols and is accepted as such.
+    if (!Number.isInteger(quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
+      throw new Refused(`Unknown unit ${String(f.quantityID)}`);
+    }
+  }
+  const props: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(f)) {
+    if ((VAR_COLUMNS as readonly string[]).includes(k) || SERVER_KEYS.has(k)) continue;
+    props[k] = v;
+  }
+  if (varType === 'dataset' && props.dataSetID !== undefined) {
+    const id = Number(props.dataSetID);
+    if (!Number.isInteger(id) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
+    if (id > 0 && !db.prepare('SELECT 1 FROM data_sets WHERE dataSetID = ?').get(id)) throw new Refused(`No data set ${id}`);
+    props.dataSetID = id;
+  }
+  return {
+    varType,
+    name: String(f.name ?? ''),
+    description: String(f.description ?? ''),
+    contents: String(f.contents ?? ''),
+    quantityID,
+    props,
+  };
+}
+
+/** What a save or update answers as `data`: the keys the server decided. */
+function answerData(db: DB, varID: number): Record<string, unknown> {
+  const r = db.prepare('SELECT * FROM vars WHERE varID = ?').get(varID) as VarRow;
+  const rec = varRecord(db, r);
+  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID };
+  if (r.varType === 'dataset') data.dataSetItems = rec.dataSetItems;
+  return data;
+}
+
+export function saveVar(db: DB, protVersionID: number, f: FieldInput): Record<string, unknown> {
+  return db.transaction(() => {
+    draftVersionOf(db, protVersionID);
+    const c = checkField(db, f);
+    const r = db
+      .prepare('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props));
+    return answerData(db, Number(r.lastInsertRowid));
+  })();
+}
+
+export function updateVar(db: DB, varID: number, f: FieldInput): Record<string, unknown> {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT protVersionID, varType FROM vars WHERE varID = ?').get(varID) as { protVersionID: number; varType: string } | undefined;
+    if (!row) throw new Refused(`No field ${varID}`);
+    draftVersionOf(db, row.protVersionID);
+    const c = checkField(db, { ...f, varType: f.varType ?? row.varType });
+    if (c.varType !== row.varType) throw new Refused('The type of a field cannot change');
+    db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
+      c.name,
+      c.description,
+      c.contents,
+      c.quantityID,
+      JSON.stringify(c.props),
+      varID,
+    );
+    return answerData(db, varID);
+  })();
+}
+
+// ---------------------------------------------------------------- reads for the other endpoints
+
+export function listDataSets(db: DB): { id: number; name: string; items: { value: string }[] }[] {
+  const sets = db.prepare('SELECT dataSetID AS id, name FROM data_sets ORDER BY name, dataSetID').all() as { id: number; name: string }[];
+  return sets.map((s) => ({ ...s, items: dataSetItems(db, s.id) }));
+}
+
+export interface SampleRow {
+  sampleID: number;
+  name: string;
+  locationName: string;
+  storageLayerID: number | null;
+  description: string;
+}
+
+/** The samples among the ids, in ascending id order (missing ids are left out). */
+export function sampleDetails(db: DB, ids: number[]): SampleRow[] {
+  if (ids.length === 0) return [];
+  const q = ids.map(() => '?').join(',');
+  return db.prepare(`SELECT * FROM samples WHERE sampleID IN (${q}) ORDER BY sampleID`).all(...ids) as SampleRow[];
+}
+
+export function allSamples(db: DB): SampleRow[] {
+  return db.prepare('SELECT * FROM samples ORDER BY sampleID').all() as SampleRow[];
+}
+
+export function storageLayers(db: DB): { storageLayerID: number; name: string }[] {
+  return db.prepare('SELECT * FROM storage_layers ORDER BY storageLayerID').all() as { storageLayerID: number; name: string }[];
+}
+
+export function user(db: DB, userID: number): { userID: number; fullName: string } | undefined {
+  return db.prepare('SELECT userID, fullName FROM users WHERE userID = ?').get(userID) as { userID: number; fullName: string } | undefined;
+}
+
+export function file(db: DB, fileID: number): { fileID: number; fileName: string; mime: string; data: Buffer } | undefined {
+  return db.prepare('SELECT * FROM files WHERE fileID = ?').get(fileID) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
+}
