@@ -6,9 +6,10 @@ export default defineConfig({
   define,
   test: {
     projects: [
-      { define, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'jsdom' } },
-      { define, test: { name: 'site', include: ['test/site/**/*.test.ts'], environment: 'node' } },
+      { extends: true, define, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'jsdom' } },
+      { extends: true, define, test: { name: 'site', include: ['test/site/**/*.test.ts'], environment: 'node' } },
       {
+        extends: true,
         define,
         test: {
           name: 'browser',
