@@ -99,7 +99,8 @@ function readAnswer(res: TransportAnswer): Outcome {
 }
 
 function saveFailed(): void {
-  globalThis.alert(SAVE_FAILED);
+  // A page always has the alert box; a Node caller without one simply gets no message.
+  if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
 }
 
 function isEmpty(answer: unknown): boolean {
