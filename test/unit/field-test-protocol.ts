@@ -1,0 +1,62 @@
+// A small stand-in for the protocol object the fields read, and a page to show fields in.
+import '../../src/fields/index';
+import { VarManager } from '../../src/fields/var-manager';
+import type { FieldProtocol, FieldUnits } from '../../src/fields/base';
+import type { FieldRecord, StepRecord, UnitRecord } from '../../src/protocol/records';
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+export const UNITS: UnitRecord[] = [
+  { quantityID: 52, quantityName: 'none', unitName: 'none', unitShort: '' },
+  { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+  { quantityID: 8, quantityName: 'Volume', unitName: 'evil <b>unit</b>', unitShort: '<img src=x onerror="alert(1)">&amp;' },
+];
+
+export function stubUnits(list: UnitRecord[] = UNITS): FieldUnits {
+  return {
+    getByID: (id: number) => list.find((u) => u.quantityID === id),
+    getUnitSelectorHTML: (id: string) =>
+      '<select id="' + esc(id) + '" class="fieldEdit"><optgroup label="Volume">' +
+      list.map((u) => '<option value="' + u.quantityID + '">' + esc(u.unitName + ' (' + u.unitShort + ')') + '</option>').join('') +
+      '</optgroup></select>',
+  };
+}
+
+export function stubProtocol(): FieldProtocol {
+  return { editable: false, protID: 1, protVersionID: 2, units: stubUnits() };
+}
+
+/** A manager over the given records and steps, the steps' contents put into the page. */
+export function load(vars: Partial<FieldRecord>[], steps: Partial<StepRecord>[] = []): { vm: VarManager; prot: FieldProtocol; contents: HTMLElement[] } {
+  document.body.innerHTML = '';
+  const prot = stubProtocol();
+  const stepRecs = steps.map((s, i) => ({ stepID: i + 1, name: 'Step', duration: 0, contents: '', order: i + 1, ...s }));
+  const vm = new VarManager(prot, stepRecs, vars);
+  prot.varManager = vm;
+  const contents = stepRecs.map((s) => {
+    const div = document.createElement('div');
+    div.className = 'stepContents';
+    div.innerHTML = s.contents;
+    document.body.appendChild(div);
+    vm.stepVarsToFields(div);
+    return div;
+  });
+  return { vm, prot, contents };
+}
+
+export function elems(varID: number | string): HTMLElement[] {
+  return Array.from(document.getElementsByClassName('protVar_' + varID)) as HTMLElement[];
+}
+
+/** Types a text into an input and commits it the way the browser does when the input is left. */
+export function typeAndLeave(input: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  input.focus();
+  input.value = text;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  input.blur();
+}
+
+export function choose(select: HTMLSelectElement, value: string): void {
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
