@@ -13,4 +13,5 @@ import './date-field';
 import './date-time-field';
 import './text-area';
 import './text-field';
+import './sample-field';
 import './time-field';

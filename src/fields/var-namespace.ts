@@ -12,6 +12,7 @@ import { DateField } from './date-field';
 import { DateTimeField } from './date-time-field';
 import { TextArea } from './text-area';
 import { TextField } from './text-field';
+import { SampleField } from './sample-field';
 import { TimeField } from './time-field';
 import { VarError } from './var-error';
 
@@ -28,6 +29,7 @@ export const Var: Record<string, unknown> & {
   DateTimeField: typeof DateTimeField;
   TextArea: typeof TextArea;
   TextField: typeof TextField;
+  SampleField: typeof SampleField;
   TimeField: typeof TimeField;
 } = {
   Base,
@@ -42,6 +44,7 @@ export const Var: Record<string, unknown> & {
   DateTimeField,
   TextArea,
   TextField,
+  SampleField,
   TimeField,
 };
 
