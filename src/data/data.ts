@@ -48,6 +48,11 @@ export interface DoPostOptions {
   write?: boolean;
   /** Send the bearer header when the page defines `apiToken` (default true). */
   bearer?: boolean;
+  /**
+   * Apply the `success` test (default true). When false, every non-empty answer goes to
+   * `onSuccess` whole, for requests whose answer carries no `success`.
+   */
+  envelope?: boolean;
 }
 
 /** What the error callback receives when a write fails in transport. */
@@ -321,7 +326,7 @@ export const Data = {
         saveFailed();
         return;
       }
-      if ((answer as { success?: unknown }).success === true) {
+      if (options.envelope === false || (answer as { success?: unknown }).success === true) {
         onSuccess?.(answer);
       } else if (onError) {
         onError(answer);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { Data, SAVE_FAILED } from '../../src/data/data';
-import { setTransport, type TransportAnswer, type TransportRequest } from '../../src/data/transport';
+import { fetchTransport, setTransport, type TransportAnswer, type TransportRequest } from '../../src/data/transport';
 
 type Reply = TransportAnswer | Error;
 const sent: TransportRequest[] = [];
@@ -352,5 +352,32 @@ describe('exportPDF', () => {
     const forms = document.querySelectorAll('#formExportPDF');
     expect(forms).toHaveLength(1);
     expect((forms[0].querySelector('[name=protVar_3]') as HTMLInputElement).value).toBe('b');
+  });
+});
+
+describe('requests of other units through _doPost', () => {
+  it('without the envelope, an answer lacking success still reaches the success callback', async () => {
+    answerWith(json({ attachment: 5 }));
+    const ok = vi.fn();
+    const err = vi.fn();
+    Data._doPost('/protocols/handlers/removeProtAttachment.ashx', { protVersionID: 9, protID: 4, fileID: 5 }, ok, err, {
+      write: true,
+      bearer: false,
+      envelope: false,
+    });
+    await settle();
+    expect(ok).toHaveBeenCalledWith({ attachment: 5 });
+    expect(err).not.toHaveBeenCalled();
+  });
+});
+
+describe('fetchTransport', () => {
+  it('posts to the path resolved against its base URL and hands back status, type and text', async () => {
+    const fetchStub = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"success":true}', { status: 201, headers: { 'Content-Type': 'application/json' } }));
+    const t = fetchTransport({ baseURL: 'http://127.0.0.1:9999/ignored/', fetch: fetchStub as unknown as typeof fetch });
+    const answer = await t({ url: '/members/protocol/handlers/deleteStep.ashx', method: 'POST', body: 'stepID=1', headers: { A: 'b' } });
+    expect(fetchStub.mock.calls[0][0]).toBe('http://127.0.0.1:9999/members/protocol/handlers/deleteStep.ashx');
+    expect(fetchStub.mock.calls[0][1]).toMatchObject({ method: 'POST', body: 'stepID=1', headers: { A: 'b' } });
+    expect(answer).toEqual({ status: 201, contentType: 'application/json', body: '{"success":true}' });
   });
 });
