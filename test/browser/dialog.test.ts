@@ -90,6 +90,18 @@ describe('dialog service in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('nameField');
   });
 
+  it('installs the text utilities as page-level functions, and keeps a Dialog the page already has', async () => {
+    expect(await page.evaluate(() => (window as any).htmlEncode('<a b="c">\n', true) + '|' + (window as any).IsNullOrEmpty('  '))).toBe(
+      '&lt;a b=&quot;c&quot;&gt;<br />|true',
+    );
+    const own = await browser.newPage();
+    await own.setContent('<!doctype html><html><body></body></html>');
+    await own.addScriptTag({ content: 'window.Dialog = { mine: true };' });
+    await own.addScriptTag({ content: script });
+    expect(await own.evaluate(() => (window as any).Dialog)).toEqual({ mine: true });
+    await own.close();
+  });
+
   it('Enter in a field presses OK, and the focus goes back to the opener', async () => {
     await showForm();
     await page.keyboard.type('Lyse cells');
