@@ -2,7 +2,7 @@
 // device's format, with no unit and no edit controls. The field's value is the text as shown;
 // only the initial value is kept in a device-independent stored form.
 import { el } from '../platform/dom';
-import type { Dayjs } from '../platform/dates';
+import { formatWith, readIsoDateTime, type Dayjs } from '../platform/dates';
 import { Base, type FieldValue } from './base';
 import { INITIAL_VALUE_NOTE, labelWithNote } from './base-field';
 
@@ -16,6 +16,18 @@ export const DATE_INPUT_ID_PREFIX = 'protVarDateField-';
 export function storedToShown(stored: string, read: (text: string) => Dayjs | null, format: (d: Dayjs) => string): string {
   const d = read(stored);
   return d ? format(d) : stored;
+}
+
+// A wide sample instant: two-digit day, month, hour, minute and second.
+const SAMPLE = readIsoDateTime('2015-12-28T22:58:58');
+
+/**
+ * Lets an input grow past its preferred width to the length of a value written with `pattern`
+ * (plus padding and border), so that a date in a long device format is not cut off.
+ */
+export function fitInputToPattern(input: HTMLInputElement, pattern: string): void {
+  const len = SAMPLE ? formatWith(SAMPLE, pattern).length : pattern.length;
+  input.style.minWidth = 'calc(' + len + 'ch + 16px)';
 }
 
 export abstract class BaseDateField extends Base {

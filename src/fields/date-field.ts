@@ -1,11 +1,12 @@
 // A date: stored as YYYY-MM-DD, shown and typed in the device's date format.
 import { getDeviceFormats, readLenient, readStoredDate, toStoredDate, formatWith } from '../platform/dates';
-import { BaseDateField, storedToShown } from './base-date-field';
+import { BaseDateField, fitInputToPattern, storedToShown } from './base-date-field';
 import { VarManager } from './var-manager';
 
 export class DateField extends BaseDateField {
   override createFieldElem(): HTMLElement {
     const input = super.createFieldElem() as HTMLInputElement;
+    fitInputToPattern(input, getDeviceFormats().date);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     return input;
@@ -15,6 +16,7 @@ export class DateField extends BaseDateField {
     super.dataToHTML();
     const input = this._defaultValueInput();
     if (!input) return;
+    fitInputToPattern(input, getDeviceFormats().date);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     this.createPicker(input);

@@ -1,12 +1,13 @@
 // A date with a time: an instant, stored in UTC as ISO 8601 with milliseconds and Z, shown and
 // typed in the device's date-time format and local time zone.
 import { getDeviceFormats, readIsoDateTime, readLenient, toStoredDateTime, formatWith } from '../platform/dates';
-import { BaseDateField, storedToShown } from './base-date-field';
+import { BaseDateField, fitInputToPattern, storedToShown } from './base-date-field';
 import { VarManager } from './var-manager';
 
 export class DateTimeField extends BaseDateField {
   override createFieldElem(): HTMLElement {
     const input = super.createFieldElem() as HTMLInputElement;
+    fitInputToPattern(input, getDeviceFormats().dateTime);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     return input;
@@ -16,6 +17,7 @@ export class DateTimeField extends BaseDateField {
     super.dataToHTML();
     const input = this._defaultValueInput();
     if (!input) return;
+    fitInputToPattern(input, getDeviceFormats().dateTime);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     this.createPicker(input);

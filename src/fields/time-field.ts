@@ -1,11 +1,12 @@
 // A time of day: stored as HH:mm:ss, shown and typed in the device's time format.
 import { getDeviceFormats, readLenient, readStoredTime, toStoredTime, formatWith } from '../platform/dates';
-import { BaseDateField, storedToShown } from './base-date-field';
+import { BaseDateField, fitInputToPattern, storedToShown } from './base-date-field';
 import { VarManager } from './var-manager';
 
 export class TimeField extends BaseDateField {
   override createFieldElem(): HTMLElement {
     const input = super.createFieldElem() as HTMLInputElement;
+    fitInputToPattern(input, getDeviceFormats().time);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     return input;
@@ -15,6 +16,7 @@ export class TimeField extends BaseDateField {
     super.dataToHTML();
     const input = this._defaultValueInput();
     if (!input) return;
+    fitInputToPattern(input, getDeviceFormats().time);
     const contents = String(this.data.contents ?? '');
     if (contents !== '') input.value = this._shown(contents);
     this.createPicker(input);
