@@ -1,0 +1,100 @@
+// A sample field and the plain-HTML copy on the phone host page, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+
+const record = {
+  protID: 7,
+  protVersionID: 70,
+  name: 'Cloning',
+  version: 1,
+  draft: false,
+  draftVersionID: 0,
+  latestVersionID: 70,
+  author: 'A. Author',
+  authorID: 3,
+  categories: [],
+  labels: [],
+  units: [
+    { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
+    { quantityID: 1, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+  ],
+  vars: [
+    { varID: 1, varType: 'samplefield', name: 'Field1', description: 'Plasmid used' },
+    { varID: 2, varType: 'textfield', name: 'Field2', description: 'Volume', contents: '', quantityID: 1 },
+  ],
+  steps: [
+    {
+      stepID: 11,
+      name: 'Pick <the> plasmid',
+      duration: 0,
+      order: 1,
+      contents: '<p>Plasmid: {{var:id(1)}}</p><p>Volume: {{var:id(2)}}</p><p><a href="notes.html">Notes</a></p>',
+    },
+  ],
+};
+
+let browser: Browser;
+let server: StaticServer;
+let ctx: BrowserContext;
+let page: Page;
+const dialogs: string[] = [];
+const errors: string[] = [];
+
+beforeAll(async () => {
+  requireBuild();
+  browser = await launchBrowser();
+  server = await serveStatic(DIST);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  await ctx.addInitScript((text) => {
+    (window as any).android = {
+      getDeviceDateFormat: () => 'DD/MM/YYYY',
+      getDeviceTimeFormat: () => 'HH:mm',
+      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
+      getProtocol: () => text,
+      protocolRendered: () => undefined,
+    };
+  }, JSON.stringify(record));
+  page = await ctx.newPage();
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url + '/protocolScripts/index.html');
+  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('sample field on the phone page', () => {
+  it('shows its button, and a tap says editing is not supported and then gives the field notice', async () => {
+    const button = page.locator('.protVarSampleField .sampleFieldButton');
+    expect(await button.isVisible()).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'sample-field-phone.png') });
+    dialogs.length = 0;
+    await button.tap();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs).toEqual(['Protocol editing is not yet supported in the mobile app', 'This field cannot be edited in the mobile app yet.']);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives the host the filled-in protocol as plain HTML', async () => {
+    await page.locator('input.protVarField').fill('2 < 3');
+    await page.locator('input.protVarField').blur();
+    const html = await page.evaluate(() => (window as any).prot.getPureHTMLCopy() as string);
+    expect(html.startsWith('<div class="pageSectionBody"><h2></h2>')).toBe(true);
+    expect(html).toContain('<h6>Pick &lt;the&gt; plasmid</h6>');
+    expect(html).toContain('<span>2 &lt; 3</span>&nbsp;<span class="protVarUnit">ml</span>');
+    expect(html).toMatch(/<a href="notes.html" target="_new" rel="noopener noreferrer">Notes<\/a>/);
+    expect(html).not.toMatch(/<(input|select|textarea)\b/);
+    expect(await page.locator('input.protVarField').inputValue()).toBe('2 < 3');
+  });
+});
