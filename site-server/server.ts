@@ -84,7 +84,11 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     return reply.sendFile(rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel, join(distDir, 'html'));
   });
   app.get('/site/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], publicDir));
+  // Pictures the module's markup names by fixed site paths.
   app.get('/media/images/tamsor_icons/16/arrow_right.png', async (_req, reply) => reply.sendFile('images/arrow_right.png', publicDir));
+  app.get('/media/skin/img/bg/tamsor-icon.svg', async (_req, reply) => reply.sendFile('media/tamsor-icon.svg', publicDir));
+  app.get('/media/skin/img/bg/tamsor-icon.png', async (_req, reply) => reply.sendFile('media/tamsor-icon.png', publicDir));
+  app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').sendFile('media/tamsor-icon.png', publicDir));
 
   // Stored files (pictures in step contents, attachments).
   app.get('/members/protocol/handlers/getProtImage.ashx', async (req, reply) => {

@@ -80,7 +80,7 @@ export function dataSetItems(db: DB, dataSetID: number): { value: string }[] {
 }
 
 function varRecord(db: DB, r: VarRow): Record<string, unknown> {
-  let props: Record<string, unknown> = {};
+  let props: Record<string, unknown>;
   try {
     props = JSON.parse(r.props) as Record<string, unknown>;
   } catch {

@@ -13,7 +13,7 @@
     if (!n || !/^[A-Za-z0-9_.]+$/.test(n)) return null;
     var parts = n.split('.');
     var target;
-    try { target = window.parent; } catch (e) { return null; }
+    try { target = window.parent; } catch { return null; }
     if (!target || target === window) return null;
     var ctx = null;
     for (var i = 0; i < parts.length; i++) {
@@ -24,7 +24,7 @@
         if (!Object.prototype.hasOwnProperty.call(target, p) && !(p in target)) return null;
         ctx = target;
         target = target[p];
-      } catch (e) { return null; }
+      } catch { return null; }
     }
     return typeof target === 'function' ? { fn: target, ctx: ctx } : null;
   }

@@ -9,7 +9,7 @@
   var source = document.getElementById('plainSource');
 
   function phone() {
-    try { return frame.contentWindow; } catch (e) { return null; }
+    try { return frame.contentWindow; } catch { return null; }
   }
 
   function showCalls() {
