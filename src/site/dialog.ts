@@ -1,7 +1,7 @@
 // The page-wide dialog service, on the native <dialog> element. One dialog at a time: opening a
 // new one closes the open one first. Titles are always text. Buttons are real buttons with
 // visible captions, so keyboards and screen readers can use them.
-import { el, fromTrustedHTML, type Child } from '../platform/dom';
+import { append, el, fromTrustedHTML } from '../platform/dom';
 
 export interface DialogButton {
   label: string;
@@ -159,9 +159,7 @@ function open(options: DialogOptions, wizard: boolean): void {
     }
   }
 
-  const children: Child[] = [el('div', { class: 'tamsorDialogHeader' }, title, closeX), body];
-  if (buttons.childNodes.length) children.push(buttons);
-  for (const c of children) elem.appendChild(c as Node);
+  append(elem, [el('div', { class: 'tamsorDialogHeader' }, title, closeX), body, buttons.childNodes.length > 0 && buttons]);
 
   elem.style.width = px(options.width) || DEFAULT_WIDTH + 'px';
   elem.style.minHeight = px(options.minHeight);
