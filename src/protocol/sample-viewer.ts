@@ -45,7 +45,8 @@ export function showSampleViewer(block: HTMLElement, sampleID: number | string):
   block.append(
     el(
       'div',
-      { style: { width: '150px', textAlign: 'right', marginLeft: 'auto' } },
+      // One line, right-aligned; a wider caption grows to the left, never under the frame.
+      { style: { width: '150px', marginLeft: 'auto', display: 'flex', justifyContent: 'flex-end', whiteSpace: 'nowrap' } },
       el(
         'a',
         { id: 'openNewWindowLink', href: inventoryBrowserUrl(sampleID), target: '_blank', rel: 'noopener noreferrer' },
