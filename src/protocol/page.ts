@@ -133,7 +133,7 @@ export class Page {
     }
     pencil.addEventListener('click', () => {
       const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
-      const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), ' ', select);
+      const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), select);
       Dialog.show({
         title: 'Change Category',
         width: 240,
@@ -186,13 +186,16 @@ export class Page {
     this.steps.forEach((s) => s.show());
   }
 
-  /** Adds a step with these values at the end, for callers outside the module; nothing is sent. */
+  /**
+   * Adds a step with these values at the end, for callers outside the module; nothing is sent.
+   * The add-step button stays after the last step, and only where the user may add steps.
+   */
   addStep(stepID: number, name: string, duration: number, contents: string): Step {
     this._removeNewStepButton();
     const rec: StepRecord = { stepID, name, duration, contents, order: this.steps.length + 1 };
     this.data?.steps?.push(rec);
     const step = this._appendStep(rec, this.steps.length);
-    this._addNewStepButton();
+    if (this.protocol.editable) this._addNewStepButton();
     return step;
   }
 
@@ -241,7 +244,14 @@ export class Page {
       fadeOut(step.elem, 200, () => step.elem.remove());
       const vm = this.protocol.varManager;
       if (!vm) return;
-      for (const field of new Set(vm.getByStep(stepID))) field.detach();
+      // One detach per place the field had in this step: a field shown twice in the removed step
+      // would otherwise still count as shown, and be neither exported correctly nor deleted.
+      const shown = Array.from(step.elem.querySelectorAll('.protVar'));
+      for (const field of new Set(vm.getByStep(stepID))) {
+        const cls = 'protVar_' + String(field.data.varID);
+        const n = shown.filter((e) => e.classList.contains(cls)).length;
+        for (let k = 0; k < n; k++) field.detach();
+      }
       const ids = vm.removeDetachedVars(stepID);
       if (ids.length > 0) Data.deleteVars(ids);
     });

@@ -200,7 +200,7 @@ export class Step {
   private _openDurationDialog(): void {
     const d = Number(this.data.duration) || 0;
     const input = el('input', { type: 'text', id: 'stepNewDuration', style: { width: '50px' }, value: d === 0 ? '' : String(d / 60) });
-    const content = el('div', { class: 'stepDurationForm' }, el('label', { for: 'stepNewDuration' }, 'New Duration:'), ' ', input, ' minutes');
+    const content = el('div', { class: 'stepDurationForm' }, el('label', { for: 'stepNewDuration' }, 'New Duration:'), input, ' minutes');
     Dialog.show({
       title: 'Change Duration',
       width: 250,

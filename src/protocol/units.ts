@@ -1,6 +1,7 @@
 // The table of units of measure that the server sends with every protocol. Fields name their unit
 // by its id (`quantityID`); the edit forms offer the units grouped by quantity.
 import { el } from '../platform/dom';
+import { htmlEncode } from '../toolbox/text';
 import type { UnitRecord } from './records';
 
 export class Units {
@@ -58,8 +59,16 @@ export class Units {
     return select;
   }
 
-  /** The same choice list as markup text, every name escaped. */
+  /** The same choice list as markup text; every name, and the id, is encoded (also inside attributes). */
   getUnitSelectorHTML(id: string): string {
-    return this.getUnitSelector(id).outerHTML;
+    let html = '<select id="' + htmlEncode(id) + '" class="fieldEdit">';
+    for (const [quantity, units] of this.groups) {
+      html += '<optgroup label="' + htmlEncode(quantity) + '">';
+      for (const u of units) {
+        html += '<option value="' + htmlEncode(u.quantityID) + '">' + htmlEncode(`${u.unitName} (${u.unitShort})`) + '</option>';
+      }
+      html += '</optgroup>';
+    }
+    return html + '</select>';
   }
 }

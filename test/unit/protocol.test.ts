@@ -33,13 +33,12 @@ afterEach(() => {
 });
 
 /** Panels that note what was built before them. */
-function spyPanels(prot: () => Protocol | undefined) {
+function spyPanels() {
   const seen: string[] = [];
   const make = (name: string) =>
     class {
       constructor(p: Protocol, elem: unknown) {
         seen.push(`${name}: varManager=${!!p.varManager} page=${!!p.page} rendered=${rendered} elem=${elem === undefined ? 'none' : 'given'}`);
-        void prot;
       }
       create() {}
     };
@@ -105,19 +104,17 @@ describe('load', () => {
   });
 
   it('the default configuration builds no header or comments, but the attachments, after the page and before the notification', () => {
-    let p: Protocol | undefined;
-    const seen = spyPanels(() => p);
-    p = new Protocol().init(JSON.stringify(protocolRecord()));
+    const seen = spyPanels();
+    new Protocol().init(JSON.stringify(protocolRecord()));
     expect(seen).toEqual(['attachments: varManager=true page=true rendered=0 elem=none']);
     expect(document.querySelector('.pageheader, .protInfo')).toBeNull();
     expect(rendered).toBe(1);
   });
 
   it('with header and comments they come after the units and before the variable manager', () => {
-    let p: Protocol | undefined;
-    const seen = spyPanels(() => p);
+    const seen = spyPanels();
     const headerElem = document.createElement('div');
-    p = new Protocol({ includeHeaderAndComments: true, $headerElem: headerElem }).init(JSON.stringify(protocolRecord()));
+    new Protocol({ includeHeaderAndComments: true, $headerElem: headerElem }).init(JSON.stringify(protocolRecord()));
     expect(seen).toEqual([
       'header: varManager=false page=false rendered=0 elem=given',
       'comments: varManager=false page=false rendered=0 elem=none',
@@ -133,12 +130,13 @@ describe('load', () => {
 });
 
 describe('a record that cannot be loaded stops quietly', () => {
-  const without = (key: string, config = {}) => {
+  type Case = [string, string, Record<string, unknown>];
+  const without = (key: string, config = {}): Case => {
     const rec: Record<string, unknown> = { ...protocolRecord() };
     delete rec[key];
-    return [key === '' ? 'nothing' : 'no ' + key, JSON.stringify(rec), config] as const;
+    return ['no ' + key, JSON.stringify(rec), config];
   };
-  it.each([
+  it.each<Case>([
     ['not JSON', '{"protID": 1,', {}],
     ['JSON null', 'null', {}],
     ['a number', '42', {}],
