@@ -17,8 +17,8 @@ export interface SiteOptions {
   dataDir: string;
   /** Bearer token handed to the web page as `apiToken`; when set, a request that presents another token is refused. */
   apiToken?: string;
-  /** Log requests (never their headers). */
-  logger?: boolean;
+  /** Log requests (never their headers), to standard output or to the given stream. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** Folder of the built module; defaults to dist/ of this repository. */
   distDir?: string;
 }
@@ -41,7 +41,13 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   const distDir = resolve(opts.distDir ?? join(here, '..', 'dist'));
   const publicDir = join(here, 'public');
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+        }
+      : false,
     bodyLimit: 8 * 1024 * 1024,
   });
 
