@@ -4,6 +4,8 @@
 import { Protocol } from './protocol/protocol';
 import { Units } from './protocol/units';
 import { Page } from './protocol/page';
+import { Step } from './protocol/step';
+import { StepEditor } from './protocol/step-editor';
 import { VarManager } from './fields/var-manager';
 import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
@@ -14,6 +16,8 @@ const ns = Protocol as typeof Protocol & Record<string, unknown>;
 // --- protocol document and page
 ns.Units = Units;
 ns.Page = Page;
+ns.Step = Step;
+ns.StepEditor = StepEditor;
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(Protocol);
