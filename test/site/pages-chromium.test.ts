@@ -1,0 +1,151 @@
+// The demo site's own pages in Chromium: the phone player's host buttons, the inventory
+// mini-browser's callback rule, and the hostile example on both configurations.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
+import { openSite, versions, type TestSite } from './helpers';
+
+const T = { timeout: 60_000 };
+
+let site: TestSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireBuild();
+  site = await openSite();
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** A page that records dialogs (dismissing them) and uncaught errors. */
+async function open(path: string, width = 1280, height = 900): Promise<{ page: Page; dialogs: string[]; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(site.url + path);
+  return { page, dialogs, errors };
+}
+
+describe('phone player', T, () => {
+  it('asks the phone page whether it has rendered and shows the answer from the bridge', async () => {
+    const { page, errors } = await open(`/device/?protVersionID=${versions(site.db, 1).final}`);
+    const phone = page.frameLocator('#phone');
+    await phone.locator('.step').first().waitFor();
+    await page.click('#btnRendered');
+    await expect.poll(() => page.textContent('#renderedAnswer')).toBe('protocolRendered(true)');
+    expect(await page.textContent('#bridgeCalls')).toMatch(/getProtocol, protocolRendered$/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('answers false for a version that does not exist', async () => {
+    const { page } = await open('/device/?protVersionID=1');
+    // the frame is pointed at an unknown version: the page never renders
+    await page.evaluate(() => ((document.getElementById('phone') as HTMLIFrameElement).src = '/phone/?protVersionID=99999'));
+    await page.waitForFunction(() => (document.getElementById('phone') as HTMLIFrameElement).contentWindow?.location.search.includes('99999'));
+    await page.frameLocator('#phone').locator('.loadIndicator').waitFor();
+    await page.click('#btnRendered');
+    await expect.poll(() => page.textContent('#renderedAnswer')).toBe('protocolRendered(false)');
+    await page.close();
+  });
+
+  it('shows the plain-HTML copy as text and in a frame that runs no script', async () => {
+    const { page } = await open(`/device/?protVersionID=${versions(site.db, 2).final}`);
+    await page.frameLocator('#phone').locator('.step').first().waitFor();
+    await page.click('#btnPlainHTML');
+    const text = (await page.textContent('#plainSource')) ?? '';
+    expect(text).toMatch(/^<div class="pageSectionBody">/);
+    expect(text).toContain('<h6>Entry fields</h6>');
+    expect(await page.getAttribute('#plainPreview', 'sandbox')).toBe('');
+    await expect.poll(() => page.frameLocator('#plainPreview').locator('h6').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'site-phone-player.png'), fullPage: true });
+    await page.close();
+  });
+});
+
+describe('inventory mini-browser', T, () => {
+  // The web page frames the mini-browser as the module does; the page itself names the callback.
+  async function chooser(callback: string) {
+    const o = await open('/members/protocol/?protID=2&draft=true');
+    await o.page.evaluate((cb) => {
+      (window as any).__chosen = [];
+      (window as any).cbSamples = (ids: number[]) => (window as any).__chosen.push(['cbSamples', ids]);
+      (window as any).demo = { pick: { done: (ids: number[]) => (window as any).__chosen.push(['demo.pick.done', ids]) } };
+      const f = document.createElement('iframe');
+      f.id = 'chooser';
+      f.src = '/members/inventory/browser/?minibrowser=true&callbackForSamples=' + encodeURIComponent(cb);
+      document.body.appendChild(f);
+    }, callback);
+    const frame = o.page.frameLocator('#chooser');
+    await frame.locator('#sample3').check();
+    await frame.locator('#sample8').check();
+    await frame.locator('#btnChoose').click();
+    return { ...o, frame };
+  }
+
+  it.each([
+    ['cbSamples', [['cbSamples', [3, 8]]]],
+    ['demo.pick.done', [['demo.pick.done', [3, 8]]]],
+  ])('calls the parent page\'s %s with the chosen ids', async (name, expected) => {
+    const { page } = await chooser(name);
+    await expect.poll(() => page.evaluate(() => (window as any).__chosen)).toEqual(expected);
+    await page.close();
+  });
+
+  it.each(['cbSamples()', 'cbSamples;alert(1)', 'constructor.constructor', 'demo.__proto__.x', 'no.such.name', ''])(
+    'calls nothing for the name %j',
+    async (name) => {
+      const { page, frame, dialogs } = await chooser(name);
+      await expect.poll(() => frame.locator('#chooserMessage').textContent()).not.toBe('');
+      expect(await page.evaluate(() => (window as any).__chosen)).toEqual([]);
+      expect(dialogs).toEqual([]);
+      await page.close();
+    },
+  );
+});
+
+describe('the hostile example', T, () => {
+  it.each([
+    ['on the phone', () => `/phone/?protVersionID=${versions(site.db, 4).final}`, 360],
+    ['in the web configuration', () => '/members/protocol/?protID=4&draft=true', 1280],
+  ])('runs no script %s and shows the names as text', async (_w, path, width) => {
+    const { page, dialogs, errors } = await open(path(), width);
+    await page.locator('.step').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await page.locator('.stepName').first().textContent()).toContain("<script>window.__xss=1;alert('step')</script>");
+    await page.close();
+  });
+});
+
+describe('looks', T, () => {
+  it('index and web page render cleanly', async () => {
+    const index = await open('/', 1280, 900);
+    expect(await index.page.locator('table.examples tbody tr').count()).toBeGreaterThanOrEqual(6);
+    await index.page.screenshot({ path: join(SCREENSHOTS, 'site-index.png'), fullPage: true });
+    await index.page.close();
+    const web = await open('/members/protocol/?protID=1&draft=true', 1280, 900);
+    await web.page.locator('.step').first().waitFor();
+    // the product icon and the picture in the contents load from the site
+    const broken = await web.page.evaluate(() =>
+      [...document.images].filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.getAttribute('src')),
+    );
+    expect(broken).toEqual([]);
+    await web.page.screenshot({ path: join(SCREENSHOTS, 'site-web-page.png'), fullPage: true });
+    expect(web.errors).toEqual([]);
+    await web.page.close();
+  });
+});
