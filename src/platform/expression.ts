@@ -717,7 +717,10 @@ const HEX_TEXT = /^0[xX][0-9a-fA-F]+$/;
 
 function describeValue(value: unknown): string {
   if (value === undefined || value === null) return 'an empty value';
-  if (typeof value === 'string') return value.trim() === '' ? 'an empty text' : 'the text "' + value + '"';
+  if (typeof value === 'string') {
+    if (value.trim() === '') return 'an empty text';
+    return 'the text "' + (value.length > 40 ? value.slice(0, 40) + '...' : value) + '"';
+  }
   return 'a value of kind ' + typeof value;
 }
 
@@ -811,11 +814,11 @@ function build(node: ExpressionNode, depth: number): Evaluator {
       if (operands.length !== operators.length + 1 || operators.some((o) => !ARITHMETIC_OPERATORS.has(o))) {
         throw syntax('Not an expression tree');
       }
+      const wheres = operators.map((o) => 'The operator "' + o + '"');
       return (lookup) => {
-        let result = toNumber(operands[0](lookup), 'The operator "' + operators[0] + '"');
+        let result = toNumber(operands[0](lookup), wheres[0]);
         for (let i = 0; i < operators.length; i++) {
-          const where = 'The operator "' + operators[i] + '"';
-          result = arithmetic(operators[i], result, toNumber(operands[i + 1](lookup), where));
+          result = arithmetic(operators[i], result, toNumber(operands[i + 1](lookup), wheres[i]));
         }
         return result;
       };
@@ -826,10 +829,11 @@ function build(node: ExpressionNode, depth: number): Evaluator {
       if (operands.length !== operators.length + 1 || operators.some((o) => !COMPARISONS.has(o))) {
         throw syntax('Not an expression tree');
       }
+      const wheres = operators.map((o) => 'The operator "' + o + '"');
       return (lookup) => {
-        let left = toNumber(operands[0](lookup), 'The operator "' + operators[0] + '"');
+        let left = toNumber(operands[0](lookup), wheres[0]);
         for (let i = 0; i < operators.length; i++) {
-          const right = toNumber(operands[i + 1](lookup), 'The operator "' + operators[i] + '"');
+          const right = toNumber(operands[i + 1](lookup), wheres[i]);
           if (!compare(operators[i], left, right)) return false;
           left = right;
         }
@@ -903,12 +907,14 @@ export function evaluateExpression(text: string, scope: ExpressionScope = {}): E
 
 /**
  * Turns a formula as users write it (decimal commas, semicolons between arguments) into the
- * evaluator's notation: first every decimal comma (a comma between the digits of a number, not
- * after a name such as var1) becomes a point, then every semicolon becomes a comma. Other commas
- * stay, so max(var1,var2) keeps working; max(1,2) reads as max(1.2), as it always did.
+ * evaluator's notation. First the decimal comma of every number becomes a point: a comma between
+ * digits, unless the digits before it end a name (var1,5 stays) or already have a decimal mark
+ * (so max(1,2,3) reads max(1.2,3)). Then every semicolon becomes a comma. Commas that are not
+ * decimal commas stay, so max(var1,var2) keeps working.
  */
 export function replaceFormulaSeparators(text: string): string {
+  // No lookbehind: older Safari cannot even load a module that uses one.
   return String(text)
-    .replace(/(?<![\p{L}\p{N}_.])(\d+),(?=\d)/gu, '$1.')
+    .replace(/(^|[^\p{L}\p{N}_.])(\d+),(?=\d)/gu, '$1$2.')
     .replace(/;/g, ',');
 }

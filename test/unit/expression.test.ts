@@ -350,6 +350,32 @@ describe('hostile formulas', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    'constructor',
+    '__proto__',
+    'prototype',
+    'toString',
+    'valueOf',
+    'globalThis',
+    'window',
+    'process',
+    'setFlag',
+  ])('the name %s is an unknown field, never a property of an object', (text) => {
+    expect(failure(text, {}).kind).toBe('unknown-name');
+    expect(failure(text, new Map()).kind).toBe('unknown-name');
+    expect(failure(text + ' * 2', { var1: 1 }).kind).toBe('unknown-name');
+    expect(g.__formulaRan).toBe(false);
+  });
+
+  it('never lets a value of the scope run code by being read as a number', () => {
+    const sly = { valueOf: () => ((g.__formulaRan = true), 1), toString: () => ((g.__formulaRan = true), '1') };
+    const scope = { var1: sly } as unknown as ExpressionScope;
+    expect(failure('var1 * 2', scope).kind).toBe('operand');
+    expect(failure('sqrt(var1)', scope).kind).toBe('operand');
+    expect(failure('var1 < 2', scope).kind).toBe('operand');
+    expect(g.__formulaRan).toBe(false);
+  });
+
   it.each<[string, ExpressionNode]>([
     ['an unknown node kind', { type: 'Script', code: 'setFlag()' } as unknown as ExpressionNode],
     ['a call of a name outside the table', { type: 'Call', name: 'setFlag', args: [] }],
@@ -455,6 +481,8 @@ describe('separator conversion', () => {
     ['max(var1,5)', 'max(var1,5)'],
     ['max(var1_2,5)', 'max(var1_2,5)'],
     ['max(1,2)', 'max(1.2)'],
+    ['max(1,2,3)', 'max(1.2,3)'],
+    ['x*12,5', 'x*12.5'],
     ['var1 * 2.5', 'var1 * 2.5'],
     ['', ''],
   ])('%s reads as %s', (text, expected) => {
