@@ -2,6 +2,7 @@
 // parameter or a refused write answers `success: false` with an `error` text and changes nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
+import { existsSync } from 'node:fs';
 import type { DB } from './db';
 import { BadParam, Form } from './form';
 import * as store from './store';
@@ -119,19 +120,28 @@ export function registerApi(app: FastifyInstance, db: DB): void {
   });
 }
 
+// A system font that covers µ, °, Greek and the like when the machine has one; the PDF's
+// built-in Helvetica otherwise.
+const FONT_DIR = '/usr/share/fonts/truetype/dejavu/';
+const FONTS = existsSync(FONT_DIR + 'DejaVuSans.ttf') && existsSync(FONT_DIR + 'DejaVuSans-Bold.ttf')
+  ? { regular: FONT_DIR + 'DejaVuSans.ttf', bold: FONT_DIR + 'DejaVuSans-Bold.ttf' }
+  : { regular: 'Helvetica', bold: 'Helvetica-Bold' };
+
 function renderPdf(title: string, subtitle: string, values: [string, string][]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A4', margin: 50, info: { Title: title } });
+    doc.registerFont('regular', FONTS.regular);
+    doc.registerFont('bold', FONTS.bold);
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
-    doc.font('Helvetica-Bold').fontSize(18).text(title);
-    doc.font('Helvetica').fontSize(10).fillColor('#555').text(subtitle).moveDown();
+    doc.font('bold').fontSize(18).text(title);
+    doc.font('regular').fontSize(10).fillColor('#555').text(subtitle).moveDown();
     doc.fillColor('#000').fontSize(12);
     if (values.length === 0) doc.text('No field values were sent.');
     for (const [label, value] of values) {
-      doc.font('Helvetica-Bold').text(`${label}: `, { continued: true }).font('Helvetica').text(value);
+      doc.font('bold').text(`${label}: `, { continued: true }).font('regular').text(value);
     }
     doc.end();
   });
