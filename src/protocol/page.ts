@@ -284,6 +284,9 @@ export class Page {
     const h = (header?.offsetHeight ?? 0) + (info?.offsetHeight ?? 0);
     item.style.height = h + 'px';
     item.style.overflow = 'hidden';
+    // The floating copy that follows the pointer may have been made before this; the style
+    // sheet sizes it from this variable.
+    document.documentElement.style.setProperty('--protDragHeight', h + 'px');
   }
 
   /** The editor's floating toolbar only follows a moved block after a scroll. */
@@ -300,6 +303,7 @@ export class Page {
     const end = this._positionOf(item);
     item.style.height = '';
     item.style.overflow = '';
+    document.documentElement.style.removeProperty('--protDragHeight');
     const start = this.dragStart;
     this.dragStart = -1;
     if (start >= 0 && end !== start) this.moveStep(start, end);

@@ -69,7 +69,7 @@ async function sent(handler: string, act: () => Promise<unknown>) {
   return posts.filter((p) => p.path === handler).at(-1)!.form;
 }
 
-async function dragStep(from: number, below: number): Promise<void> {
+async function dragStep(from: number, below: number, whileDragging?: () => Promise<void>): Promise<void> {
   const handle = page.locator('.pageBody > .step').nth(from).locator('.move');
   const box = (await handle.boundingBox())!;
   const target = (await page.locator('.pageBody > .step').nth(below).boundingBox())!;
@@ -77,6 +77,11 @@ async function dragStep(from: number, below: number): Promise<void> {
   await page.mouse.down();
   // Past the 5 px start distance, then on to below the target in small steps.
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 8, { steps: 4 });
+  if (whileDragging) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 12, { steps: 2 });
+    await page.waitForTimeout(50);
+    await whileDragging();
+  }
   await page.mouse.move(box.x + box.width / 2, target.y + target.height - 4, { steps: 25 });
   await page.mouse.move(box.x + box.width / 2, target.y + target.height + 2, { steps: 5 });
   await page.mouse.up();
@@ -88,7 +93,19 @@ describe('reordering', () => {
     const before = await ids();
     const beforeNames = await names();
     expect(before).toHaveLength(3);
-    const form = await sent('updateStepOrder.ashx', () => dragStep(0, 2));
+    let carried: { block: number; ghost: number; header: number } | undefined;
+    const form = await sent('updateStepOrder.ashx', () =>
+      dragStep(0, 2, async () => {
+        // While carried, the block and the drop placeholder shrink to a header and an information row.
+        carried = await page.evaluate(() => {
+          const h = (s: string) => (document.querySelector(s) as HTMLElement | null)?.getBoundingClientRect().height ?? -1;
+          const header = (document.querySelector('.stepHeader') as HTMLElement).offsetHeight + (document.querySelector('.stepInformation') as HTMLElement).offsetHeight;
+          return { block: h('.pageBody > .step.sortPlaceholder'), ghost: h('.step.sortDragging'), header };
+        });
+      }),
+    );
+    expect(carried!.block).toBeCloseTo(carried!.header, 0);
+    expect(carried!.ghost).toBeCloseTo(carried!.header, 0);
     const expected = [before[1], before[2], before[0]];
     expect(await ids()).toEqual(expected);
     expect(form.getAll('stepIDs[]').map(Number)).toEqual(expected);
