@@ -1,6 +1,6 @@
 // The phone host page in Chromium, with a stand-in for the host's device bridge.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -299,6 +299,16 @@ describe('page from file://', () => {
     // The style sheet is applied: steps are cards with a border.
     expect(await page.$eval('.step', (e) => getComputedStyle(e).borderTopStyle)).toBe('solid');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the phone bundle', () => {
+  it('carries no drag-and-drop library: the phone never reorders steps', () => {
+    const phone = readFileSync(join(DIST, 'protocolScripts', 'protocol.js'), 'utf8');
+    const web = readFileSync(join(DIST, 'lib', 'protocol.iife.js'), 'utf8');
+    // A marker of SortableJS's own code, present in the web build.
+    expect(web).toContain('sortable-fallback');
+    expect(phone).not.toContain('sortable-fallback');
   });
 });
 
