@@ -103,7 +103,9 @@ export function setIcon(svg: SVGSVGElement, name: string): void {
 
 /**
  * A control that shows only an icon: a span with role "button", keyboard-reachable, with its
- * accessible name in `aria-label` and as hover text in `title`. Enter and Space act as a click.
+ * accessible name in `aria-label` and as hover text in `title`. Enter and Space act as a click
+ * when released, so that a control that moves the focus into an input (renaming) does not hand
+ * the input the release of the same key.
  */
 export function iconButton(name: string, label: string, className?: string): HTMLSpanElement {
   const b = document.createElement('span');
@@ -114,6 +116,9 @@ export function iconButton(name: string, label: string, className?: string): HTM
   if (className) b.className = className;
   b.appendChild(icon(name));
   b.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') e.preventDefault();
+  });
+  b.addEventListener('keyup', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       b.click();

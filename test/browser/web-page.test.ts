@@ -152,6 +152,21 @@ describe('step name and duration', () => {
     expect((await names())[0]).toBe('Harvest <b>now</b> & spin');
   });
 
+  it('renaming works from the keyboard alone', async () => {
+    await open(MINIPREP);
+    const first = page.locator('.pageBody > .step').first();
+    await first.locator('.editStepNameIcon').focus();
+    await page.keyboard.press('Enter');
+    const input = first.locator('.stepNewName');
+    // The release of the Enter that opened the editor must not close it again.
+    expect(await input.isVisible()).toBe(true);
+    await page.keyboard.type(' again');
+    await page.keyboard.press('End');
+    const form = await sent('updateStepName.ashx', () => page.keyboard.press('Enter'));
+    expect(form.get('name')).toBe(' again');
+    expect(await first.locator('.stepName').textContent()).toBe(' again');
+  });
+
   it.each([
     ['1,5', '90', '1.5 mins.'],
     ['ninety', '0', 'not set'],
