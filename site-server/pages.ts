@@ -323,11 +323,26 @@ ${samples.map(
     return send(reply, page({ title: u.fullName, body }));
   });
 
+  // The user's protocols: where the header goes after a copy, a removed draft or a finalized one.
+  app.get('/members/protocols/', async (_req, reply) => {
+    const byProt = new Map<number, ReturnType<typeof store.listVersions>>();
+    for (const v of store.listVersions(db)) byProt.set(v.protID, [...(byProt.get(v.protID) ?? []), v]);
+    const items = [...byProt].map(([protID, vs]) => {
+      const finals = vs.filter((v) => !v.draft);
+      const draft = vs.find((v) => v.draft);
+      const shown = finals[finals.length - 1] ?? draft!;
+      return html`<li><a href="/members/protocol/?protID=${protID}${shown.draft ? html`&amp;draft=true` : ''}">${shown.name}</a> <span class="exMeta">${
+        finals.length ? `version ${finals[finals.length - 1].version}` : 'draft only'
+      }${draft && finals.length ? html` · <a href="/members/protocol/?protID=${protID}&amp;draft=true">draft</a>` : ''}</span></li>`;
+    });
+    const body = html`<main class="sitePage"><h1>My protocols</h1><ul class="protocolList">${items}</ul><p><a href="/">Back to the index</a></p></main>`;
+    return send(reply, page({ title: 'My protocols', body }));
+  });
+
   const standIn = (url: string, title: string, text: (q: Query) => string) =>
     app.get(url, async (req, reply) =>
       send(reply, page({ title, body: html`<main class="sitePage"><h1>${title}</h1><p>${text(req.query as Query)}</p><p><a href="/">Back to the index</a></p></main>` })),
     );
-  standIn('/members/protocols/', 'My protocols', () => 'The list of your protocols is not part of this demo; the index lists every example.');
   standIn('/members/protocols/share/', 'Share a protocol', (q) => `Sharing protocol ${qid(q, 'protID') ?? '?'} is not part of this demo.`);
   standIn('/login/', 'Sign in', () => 'In this demo you are always signed in as Demo User.');
   standIn('/doc/', 'Help', (q) => `Help page: ${Object.keys(q)[0] ?? ''}`);

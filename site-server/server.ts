@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { openDatabase } from './db';
 import { registerApi } from './api';
 import { registerPages } from './pages';
+import { registerCollab } from './collab';
 import * as store from './store';
 
 export interface SiteOptions {
@@ -81,6 +82,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   });
 
   registerApi(app, db);
+  registerCollab(app, db);
   registerPages(app, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });
 
   // Built module files and the site's own assets.
@@ -94,6 +96,12 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   app.get('/media/images/tamsor_icons/16/arrow_right.png', async (_req, reply) => reply.sendFile('images/arrow_right.png', publicDir));
   app.get('/media/skin/img/bg/tamsor-icon.svg', async (_req, reply) => reply.sendFile('media/tamsor-icon.svg', publicDir));
   app.get('/media/skin/img/bg/tamsor-icon.png', async (_req, reply) => reply.sendFile('media/tamsor-icon.png', publicDir));
+  // Device model scripts: only plain names, only our own files.
+  app.get('/members/protocol/script/devices/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    if (!/^[A-Za-z0-9_.-]+\.js$/.test(file) || file.includes('..')) return reply.code(404).send({ success: false, error: 'No such script' });
+    return reply.sendFile('devices/' + file, publicDir);
+  });
   app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').sendFile('media/tamsor-icon.png', publicDir));
 
   // Stored files (pictures in step contents, attachments).
