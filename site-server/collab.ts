@@ -352,6 +352,65 @@ export function registerCollab(app: FastifyInstance, db: DB): void {
     }
   });
 
+  // ---------------------------------------------------------------- protocol table of the chooser
+  // Parameters from the query or the form: scope ("user", "groupAndUser", "public"), category
+  // (0 for all), search, includeDrafts, recordsPerPage, sortColumn, sortDirection, page (from 0).
+  // Answer: rows of the page as protocol rows, with recordCount, page and recordsPerPage.
+  const SORT: Record<string, string> = { name: 'v.name', category: 'c.name', author: 'u.fullName', created: 'v.created' };
+  const table = (f: Form) => {
+    const get = (k: string, d: string) => (f.has(k) ? f.text(k) : d);
+    const scope = get('scope', 'user');
+    if (!['user', 'groupAndUser', 'public'].includes(scope)) throw new BadParam('Unknown scope');
+    const category = get('category', '0');
+    const perPage = get('recordsPerPage', '10');
+    const page = get('page', '0');
+    for (const [k, v] of [['category', category], ['recordsPerPage', perPage], ['page', page]]) {
+      if (!/^\d{1,9}$/.test(v)) throw new BadParam(`${k} must be a whole number`);
+    }
+    const n = Math.min(Math.max(Number(perPage), 1), 100);
+    const column = SORT[get('sortColumn', 'name')];
+    if (!column) throw new BadParam('Unknown sort column');
+    const dir = get('sortDirection', 'ASC').toUpperCase();
+    if (dir !== 'ASC' && dir !== 'DESC') throw new BadParam('sortDirection is ASC or DESC');
+    const drafts = get('includeDrafts', 'false') === 'true';
+    const where = [
+      drafts
+        ? '(v.draft = 1 OR v.protVersionID = (SELECT x.protVersionID FROM versions x WHERE x.protID = v.protID AND x.draft = 0 ORDER BY x.version DESC LIMIT 1))'
+        : 'v.draft = 0 AND v.version = (SELECT MAX(x.version) FROM versions x WHERE x.protID = v.protID AND x.draft = 0)',
+    ];
+    const args: unknown[] = [];
+    if (scope === 'user') {
+      where.push('v.authorID = ?');
+      args.push(DEMO_USER_ID);
+    }
+    if (Number(category) > 0) {
+      where.push('v.catID = ?');
+      args.push(Number(category));
+    }
+    const search = get('search', '').trim();
+    if (search) {
+      where.push("v.name LIKE ? ESCAPE '\\'");
+      args.push('%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%');
+    }
+    const from = `FROM versions v LEFT JOIN categories c ON c.protCategoryID = v.catID LEFT JOIN users u ON u.userID = v.authorID WHERE ${where.join(' AND ')}`;
+    const recordCount = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT v.protVersionID, v.protID, v.name, COALESCE(c.name, '') AS category, COALESCE(u.fullName, '') AS author, v.created ${from} ORDER BY ${column} ${dir}, v.protVersionID LIMIT ? OFFSET ?`,
+      )
+      .all(...args, n, Number(page) * n);
+    return { rows, recordCount, page: Number(page), recordsPerPage: n };
+  };
+  post('/members/protocols/handlers/getProtocolTable.ashx', table);
+  app.get('/members/protocols/handlers/getProtocolTable.ashx', async (req, reply) => {
+    try {
+      return reply.send({ success: true, ...table(new Form(new URLSearchParams(req.query as Record<string, string>))) });
+    } catch (e) {
+      if (e instanceof BadParam || e instanceof Refused) return reply.send({ success: false, error: e.message });
+      throw e;
+    }
+  });
+
   // ---------------------------------------------------------------- devices
   post(h + 'getDevices.ashx', (f) => {
     const v = getVersion(db, f.id('protVersionID'));

@@ -298,7 +298,7 @@ const PROTOCOLS: ProtocolSpec[] = [
   {
     protID: 6,
     catID: 4,
-    authorID: 3,
+    authorID: DEMO_USER_ID,
     name: 'Agarose gel electrophoresis (finalized only)',
     labels: ['gel'],
     versions: ['final', 'final'],

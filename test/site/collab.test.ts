@@ -203,3 +203,38 @@ describe('devices', () => {
     for (const p of ['..%2fserver.ts', 'x.js%00', 'nope.js']) expect((await fetch(site.url + '/members/protocol/script/devices/' + p)).status).toBe(404);
   });
 });
+
+describe('protocol table of the chooser', () => {
+  const T = '/members/protocols/handlers/getProtocolTable.ashx';
+
+  it('pages through the latest finalized versions, sorted and filtered', async () => {
+    const all = await site.post(T, { scope: 'public', category: 0, search: '', includeDrafts: 'false', recordsPerPage: 10 });
+    expect(all.success).toBe(true);
+    expect(all.rows.length).toBe(all.recordCount);
+    for (const r of all.rows) expect(Object.keys(r).sort()).toEqual(['author', 'category', 'created', 'name', 'protID', 'protVersionID']);
+    const names = all.rows.map((r: any) => r.name);
+    expect(names).toEqual([...names].sort((a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)));
+    // one row per protocol, never a draft
+    expect(new Set(all.rows.map((r: any) => r.protID)).size).toBe(all.rows.length);
+    const drafts = new Set((site.db.prepare('SELECT protVersionID FROM versions WHERE draft = 1').all() as any[]).map((r) => r.protVersionID));
+    for (const r of all.rows) expect(drafts.has(r.protVersionID)).toBe(false);
+
+    const page1 = await site.post(T, { scope: 'public', recordsPerPage: 2, page: 1, sortColumn: 'name', sortDirection: 'DESC' });
+    expect(page1.rows.map((r: any) => r.name)).toEqual([...names].reverse().slice(2, 4));
+    const search = await site.post(T, { scope: 'public', search: 'GROWTH' });
+    expect(search.rows.map((r: any) => r.protID)).toEqual([3]);
+    expect((await site.post(T, { scope: 'public', search: '%' })).recordCount).toBe(0);
+    const mine = await site.post(T, { scope: 'user' });
+    for (const r of mine.rows) expect(r.author).toBe('Demo User');
+    expect(mine.recordCount).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['scope', { scope: 'everyone' }],
+    ['sortColumn', { sortColumn: 'name; DROP TABLE versions' }],
+    ['sortDirection', { sortDirection: 'sideways' }],
+    ['page', { page: '-1' }],
+  ])('refuses a bad %s', async (_w, params) => {
+    expect((await site.post(T, params)).success).toBe(false);
+  });
+});
