@@ -1,7 +1,7 @@
 // Root of the field class tree: holds the field record, shows the field in any number of places
 // (attach/detach with a counter), keeps the places in sync, offers the commit and reset buttons,
 // announces changes on the message bus and defines the contract of the field's edit form.
-import { el, empty, highlight as highlightElem } from '../platform/dom';
+import { documentOrder, el, empty, highlight as highlightElem } from '../platform/dom';
 import { bus, type BusCallback, type Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
 import { installInputSizing, resizeInput } from '../platform/input-sizing';
@@ -116,6 +116,89 @@ function wirePointer(elem: HTMLElement): void {
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Where fields are shown. Finding a field's elements by class in the whole page after every
+// change costs a walk of the page, which made building a page of n fields cost n walks. The
+// index below is kept exact instead: a mutation observer's records are taken synchronously at
+// every look-up, so elements added, removed or re-classed by anyone are accounted for, and the
+// cost follows the changes, not the page.
+
+const FIELD_CLASS = /^protVar_/;
+const FIELD_SELECTOR = '[class*="protVar_"]';
+
+class FieldElementIndex {
+  private readonly byClass = new Map<string, Set<Element>>();
+  private observer: MutationObserver | null = null;
+  private doc: Document | null = null;
+
+  private enter(e: Element): void {
+    for (const c of Array.from(e.classList)) {
+      if (!FIELD_CLASS.test(c)) continue;
+      let set = this.byClass.get(c);
+      if (!set) this.byClass.set(c, (set = new Set()));
+      set.add(e);
+    }
+  }
+
+  private enterTree(n: Node): void {
+    if (n.nodeType !== 1) return;
+    this.enter(n as Element);
+    (n as Element).querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
+  }
+
+  private forgetTree(n: Node): void {
+    if (n.nodeType !== 1 || n.isConnected) return;
+    const drop = (e: Element) => {
+      for (const c of Array.from(e.classList)) if (FIELD_CLASS.test(c)) this.byClass.get(c)?.delete(e);
+    };
+    drop(n as Element);
+    (n as Element).querySelectorAll(FIELD_SELECTOR).forEach(drop);
+  }
+
+  private sync(): void {
+    const doc = document;
+    if (this.doc !== doc || !this.observer) {
+      this.observer?.disconnect();
+      this.byClass.clear();
+      this.doc = doc;
+      // Records delivered to the callback are no longer in the queue, so it applies them too.
+      this.observer = new MutationObserver((records) => this.apply(records));
+      this.observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
+      return;
+    }
+    this.apply(this.observer.takeRecords());
+  }
+
+  private apply(records: MutationRecord[]): void {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (r.target.nodeType === 1 && r.target.isConnected) this.enter(r.target as Element);
+      } else {
+        r.removedNodes.forEach((n) => this.forgetTree(n));
+        r.addedNodes.forEach((n) => {
+          if (n.isConnected) this.enterTree(n);
+        });
+      }
+    }
+  }
+
+  /** The elements of the page that carry the class, in document order. */
+  find(cls: string): HTMLElement[] {
+    this.sync();
+    const set = this.byClass.get(cls);
+    if (!set || !set.size) return [];
+    const out: HTMLElement[] = [];
+    for (const e of set) {
+      if (e.isConnected && e.classList.contains(cls)) out.push(e as HTMLElement);
+      else set.delete(e);
+    }
+    return out.length > 1 ? documentOrder(out) : out;
+  }
+}
+
+const fieldElements = new FieldElementIndex();
+
 /** Deep copy of a field record: lists and nested records are copied, not shared. */
 function deepCopy<T>(v: T): T {
   if (Array.isArray(v)) return v.map(deepCopy) as unknown as T;
@@ -125,6 +208,27 @@ function deepCopy<T>(v: T): T {
     return out as T;
   }
   return v;
+}
+
+const HIGHLIGHT_COLOR = '#84c5c5';
+const HIGHLIGHT_MS = 400;
+const running = new WeakMap<Element, Animation>();
+
+let controlsTemplate: { doc: Document; elem: HTMLElement } | null = null;
+
+/** The edit controls without their handlers, built once per document and cloned for each field. */
+function editControlsTemplate(): HTMLElement {
+  if (controlsTemplate && controlsTemplate.doc === document) return controlsTemplate.elem;
+  const button = (cls: string, name: string, label: string) =>
+    el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, style: { display: 'none' } }, icon(name));
+  const elem = el(
+    'span',
+    { class: 'protVarEditControls', style: { visibility: 'hidden' } },
+    button('btnResetField', 'cross', 'Reset'),
+    button('btnCommitField', 'tick', 'Commit'),
+  );
+  controlsTemplate = { doc: document, elem };
+  return elem;
 }
 
 /** Delay before the edit controls hide after a field's input loses the focus. */
@@ -199,7 +303,7 @@ export abstract class Base {
 
   /** Every place in the page where the field is shown, in document order. */
   get$(): HTMLElement[] {
-    return Array.from(document.getElementsByClassName(this.getElemID())) as HTMLElement[];
+    return fieldElements.find(this.getElemID());
   }
 
   getDup$(except: Element): HTMLElement[] {
@@ -247,7 +351,19 @@ export abstract class Base {
   }
 
   highlight(elems: Iterable<HTMLElement>): void {
-    for (const e of elems) highlightElem(e, '#84c5c5', 400);
+    for (const e of elems) {
+      running.get(e)?.finish();
+      if (typeof e.animate !== 'function') {
+        highlightElem(e, HIGHLIGHT_COLOR, HIGHLIGHT_MS);
+        continue;
+      }
+      // An animation, not a style flush per element: lighting up many places forces no layout.
+      const a = e.animate([{ backgroundColor: HIGHLIGHT_COLOR }, {}], { duration: HIGHLIGHT_MS, easing: 'ease-out' });
+      running.set(e, a);
+      a.onfinish = () => {
+        if (running.get(e) === a) running.delete(e);
+      };
+    }
   }
 
   attach(elem: HTMLElement): this {
@@ -288,32 +404,20 @@ export abstract class Base {
   abstract createFieldElem(): HTMLElement;
 
   createEditControlsElem(): HTMLElement {
-    const button = (cls: string, name: string, label: string, onClick: (fieldElem: HTMLElement) => void) =>
-      el(
-        'a',
-        {
-          href: '#',
-          class: cls,
-          role: 'button',
-          'aria-label': label,
-          style: { display: 'none' },
-          onclick: (e: Event) => {
-            e.preventDefault();
-            e.stopPropagation();
-            const fe = (e.currentTarget as HTMLElement).closest<HTMLElement>('.protVar');
-            if (fe) onClick(fe);
-          },
-        },
-        icon(name),
-      );
     // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
     installInputSizing(document);
-    return el(
-      'span',
-      { class: 'protVarEditControls', style: { visibility: 'hidden' } },
-      button('btnResetField', 'cross', 'Reset', (fe) => this.onResetButtonClicked(fe)),
-      button('btnCommitField', 'tick', 'Commit', (fe) => this.onCommitButtonClicked(fe)),
-    );
+    const controls = editControlsTemplate().cloneNode(true) as HTMLElement;
+    const wire = (cls: string, onClick: (fieldElem: HTMLElement) => void) => {
+      controls.querySelector('.' + cls)!.addEventListener('click', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        const fe = (e.currentTarget as HTMLElement).closest<HTMLElement>('.protVar');
+        if (fe) onClick(fe);
+      });
+    };
+    wire('btnResetField', (fe) => this.onResetButtonClicked(fe));
+    wire('btnCommitField', (fe) => this.onCommitButtonClicked(fe));
+    return controls;
   }
 
   getEditControls(fieldElem: Element): HTMLElement | null {
@@ -505,7 +609,12 @@ export abstract class Base {
       const fe = fieldElem();
       if (!fe) return;
       this.triggerChanged(fe);
-      setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
+      setTimeout(() => {
+        // Focus that came back to an input of this place in the meantime keeps its controls.
+        const a = document.activeElement;
+        if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
+        this.hideEditControls(fe);
+      }, HIDE_CONTROLS_DELAY);
     });
   }
 }

@@ -232,6 +232,20 @@ describe('edit controls', () => {
     expect(f.getEditControls(e)!.style.visibility).toBe('hidden');
   });
 
+  it('keeps the controls of an input that got the focus back within the 100 ms', () => {
+    vi.useFakeTimers();
+    const { vm } = load([{ varID: 5, varType: 'textfield' }], [{ contents: '{{var:id(5)}}' }]);
+    const f = vm.getByID(5)!;
+    const [e] = elems(5);
+    const input = e.querySelector('input')!;
+    input.focus();
+    input.blur();
+    vi.advanceTimersByTime(50);
+    input.focus();
+    vi.advanceTimersByTime(100);
+    expect(f.getEditControls(e)!.style.visibility).toBe('visible');
+  });
+
   it('shows the reset button on pointer entry only when it must, and hides the controls on leaving', () => {
     const { vm } = load([{ varID: 5, varType: 'textfield', contents: 'a' }], [{ contents: '{{var:id(5)}}' }]);
     const f = vm.getByID(5)!;
@@ -284,5 +298,38 @@ describe('edit form of the base', () => {
 
   it('has a preferred width of 350', () => {
     expect(probe().getPreferredEditWidth()).toBe(350);
+  });
+});
+
+describe('the places of a field', () => {
+  const direct = (cls: string) => Array.from(document.getElementsByClassName(cls));
+  const changes: [string, (root: HTMLElement) => void][] = [
+    ['markup set by someone else', (r) => (r.innerHTML = '<p><span class="protVar_12">a</span><b><i class="x protVar_12"></i></b></p>')],
+    ['an element removed', (r) => r.querySelector('.protVar_12')!.remove()],
+    ['a class added with classList', (r) => r.querySelector('b')!.classList.add('protVar_12')],
+    ['a class taken away', (r) => r.querySelector('i')!.setAttribute('class', 'x')],
+    ['a subtree built outside the page and then put in', (r) => {
+      const d = document.createElement('div');
+      d.innerHTML = '<span class="protVar_12"></span>';
+      d.firstElementChild!.classList.add('protVar_12_1');
+      r.prepend(d);
+    }],
+    ['an element moved to the front', (r) => r.prepend(r.querySelector('b')!)],
+    ['everything replaced', (r) => (r.textContent = '')],
+  ];
+
+  it('stay exact under every kind of change to the page, in document order', async () => {
+    const f = probe({ varID: 12 });
+    const copy = probe({ varID: '12_1' });
+    document.body.innerHTML = '';
+    const root = document.body.appendChild(document.createElement('div'));
+    for (const [what, change] of changes) {
+      change(root);
+      expect([what, f.get$()]).toEqual([what, direct('protVar_12')]);
+      expect([what, copy.get$()]).toEqual([what, direct('protVar_12_1')]);
+      // Also after the observer has had its turn.
+      await Promise.resolve();
+      expect([what, f.get$()]).toEqual([what, direct('protVar_12')]);
+    }
   });
 });
