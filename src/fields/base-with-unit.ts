@@ -47,12 +47,11 @@ export abstract class BaseWithUnit extends Base {
   }
 
   appendUnitEditContents(container: HTMLElement): void {
-    const markup = this.protocol.units?.getUnitSelectorHTML?.('editUnit') ?? '';
-    container.append(
-      el('br'),
-      el('div', null, el('label', { for: 'editUnit' }, 'Unit')),
-      el('div', null, selectFromMarkup(markup, 'editUnit')),
-    );
+    const units = this.protocol.units;
+    const list = units?.getUnitSelector
+      ? units.getUnitSelector('editUnit')
+      : selectFromMarkup(units?.getUnitSelectorHTML?.('editUnit') ?? '', 'editUnit');
+    container.append(el('br'), el('div', null, el('label', { for: 'editUnit' }, 'Unit')), el('div', null, list));
   }
 
   override dataToHTML(): void {

@@ -16,6 +16,8 @@ export const UNIT_NONE = 52;
 export interface FieldUnits {
   getByID(id: number): UnitRecord | undefined;
   getUnitSelectorHTML?(elemId: string): string;
+  /** The same list as an element, when the table offers it. */
+  getUnitSelector?(elemId: string): HTMLSelectElement;
 }
 
 /** What a field reads of its protocol object. */

@@ -49,7 +49,6 @@ export class DataSetField extends BaseCombo {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
-    empty(container);
     container.appendChild(el('div', { class: 'loadIndicator' }, icon('refresh', { spin: true })));
     Data.getDataSets((answer: { dataSets?: DataSetRecord[] }) => {
       empty(container);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elems, load, typeAndLeave } from './field-test-protocol';
 import { bus } from '../../src/platform/bus';
 import type { Base } from '../../src/fields/base';
+import { Units } from '../../src/protocol/units';
+import { UNITS } from './field-test-protocol';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -196,6 +198,16 @@ describe('edit forms', () => {
     expect(options).toContain('evil <b>unit</b> (<img src=x onerror="alert(1)">&amp;)');
     expect(c.querySelector('#editUnit b, #editUnit img')).toBeNull();
     expect(c.querySelector('optgroup')!.label).toBe('Volume');
+  });
+
+  it('takes the unit list from the protocol unit table, unit names with markup as text', () => {
+    const { f } = one({ quantityID: 8 });
+    f.protocol.units = new Units(UNITS);
+    const c = openForm(f);
+    const sel = c.querySelector<HTMLSelectElement>('#editUnit')!;
+    expect([sel.className, sel.value]).toEqual(['fieldEdit', '8']);
+    expect(sel.options[sel.selectedIndex].textContent).toBe('evil <b>unit</b> (<img src=x onerror="alert(1)">&amp;)');
+    expect(c.querySelector('#editUnit b, #editUnit img')).toBeNull();
   });
 
   it('the text area form has initial value, width, height and unit, with their notes', () => {
