@@ -11,6 +11,7 @@ import './combobox';
 import './data-set-field';
 import './date-field';
 import './date-time-field';
+import './formula';
 import './text-area';
 import './text-field';
 import './sample-field';

@@ -2,6 +2,7 @@
 // static type registry, remembers which fields stand in which step, turns stored placeholders
 // into live field markup and back, and answers the lookups of the other units.
 import { documentOrder } from '../platform/dom';
+import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
 import type { FieldRecord, StepRecord } from '../protocol/records';
 
@@ -137,12 +138,15 @@ export class VarManager {
 
   getVarValues(): Record<string, number | string> {
     const out: Record<string, number | string> = {};
-    for (const f of this.getVars()) {
-      if (!f.isAttached()) continue;
-      const v: FieldValue = f.evaluate();
-      if (v === undefined || v === null) continue;
-      out[f.getElemID()] = v;
-    }
+    // One round: each formula computes once, however many others use it.
+    inRound(() => {
+      for (const f of this.getVars()) {
+        if (!f.isAttached()) continue;
+        const v: FieldValue = f.evaluate();
+        if (v === undefined || v === null) continue;
+        out[f.getElemID()] = v;
+      }
+    });
     return out;
   }
 

@@ -10,6 +10,7 @@ import { Combobox } from './combobox';
 import { DataSetField } from './data-set-field';
 import { DateField } from './date-field';
 import { DateTimeField } from './date-time-field';
+import { Formula } from './formula';
 import { TextArea } from './text-area';
 import { TextField } from './text-field';
 import { SampleField } from './sample-field';
@@ -27,6 +28,7 @@ export const Var: Record<string, unknown> & {
   DataSetField: typeof DataSetField;
   DateField: typeof DateField;
   DateTimeField: typeof DateTimeField;
+  Formula: typeof Formula;
   TextArea: typeof TextArea;
   TextField: typeof TextField;
   SampleField: typeof SampleField;
@@ -42,6 +44,7 @@ export const Var: Record<string, unknown> & {
   DataSetField,
   DateField,
   DateTimeField,
+  Formula,
   TextArea,
   TextField,
   SampleField,

@@ -1,8 +1,171 @@
-import type { Step } from './step';
-// Stub: replaced by the dynamic tables unit (row controls of `_dynamic` tables).
+// Row controls of a step's dynamic tables (class `_dynamic`): the user adds copies of the template
+// row, each with fresh copies of its fields, and removes the rows added. Added rows live only in
+// the page; the copies are ordinary fields of the variable manager.
+import { el, getData, setData } from '../platform/dom';
+import { icon } from '../platform/icons';
+import { Dialog } from '../site/dialog';
+import { inRound } from '../fields/recompute';
+import type { Base } from '../fields/base';
+import type { VarManager } from '../fields/var-manager';
+
+/** What the handler reads of its protocol object. */
+export interface DynamicTableProtocol {
+  editable: boolean;
+  varManager?: VarManager;
+}
+
+export const ROW_DELETED_NOTIFICATION = 'Protocol.DynamicRow.Deleted';
+const CELL = '_dynamicRowCell';
+const COUNTER = 'dynamicrows';
+
+/** The rows of a table in document order, without those of tables nested in it. */
+function rowsOf(table: HTMLTableElement): HTMLTableRowElement[] {
+  return Array.from(table.querySelectorAll<HTMLTableRowElement>('tr')).filter((r) => r.closest('table') === table);
+}
+
+/** The cells of a row that are its own (not those of a nested table). */
+function controlCellOf(row: HTMLTableRowElement): HTMLTableCellElement | undefined {
+  return Array.from(row.cells).find((c) => c.classList.contains(CELL));
+}
+
+/**
+ * Rewrites the references of a copied formula: "var" and all the digits that follow, when those
+ * digits are the id of a field of the template row, gets "_" and the row number appended.
+ */
+export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<string>, rowNum: number): string {
+  return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
+}
+
 export class DynamicTable {
-  constructor(readonly step: Step, readonly elem: HTMLElement) {}
+  readonly protocol: DynamicTableProtocol;
+  readonly elem: HTMLElement;
+
+  /** `owner` is the protocol, or the step, whose protocol is taken. */
+  constructor(owner: DynamicTableProtocol | { protocol: DynamicTableProtocol }, elem: HTMLElement) {
+    this.protocol = 'protocol' in owner && owner.protocol ? owner.protocol : (owner as DynamicTableProtocol);
+    this.elem = elem;
+  }
+
   create(): this {
+    for (const table of Array.from(this.elem.querySelectorAll<HTMLTableElement>('table._dynamic'))) {
+      const rows = rowsOf(table);
+      rows.forEach((row, i) => {
+        if (controlCellOf(row)) return;
+        if (i === 0) {
+          row.appendChild(el('td', { class: CELL }, '\u00a0'));
+        } else {
+          const cell = el('td', { class: CELL });
+          cell.appendChild(this.addControl(cell));
+          row.appendChild(cell);
+        }
+      });
+    }
+    for (const table of Array.from(this.elem.querySelectorAll('table'))) setData(table, COUNTER, 0);
     return this;
+  }
+
+  clean(): void {
+    for (const c of Array.from(this.elem.querySelectorAll('.' + CELL))) c.remove();
+  }
+
+  duplicateRow(cell: HTMLElement): void {
+    if (this.protocol.editable) {
+      Dialog.alert('Not supported in draft mode', 'Please first finalize your draft before using this feature');
+      return;
+    }
+    const table = cell.closest('table') as HTMLTableElement | null;
+    const clicked = cell.closest('tr');
+    if (!table || !clicked) return;
+    const template = rowsOf(table)[1];
+    if (!template) return;
+    const n = (Number(getData(table, COUNTER)) || 0) + 1;
+    setData(table, COUNTER, n);
+
+    const copy = template.cloneNode(true) as HTMLTableRowElement;
+    let copyCell = controlCellOf(copy);
+    if (!copyCell) {
+      copyCell = el('td', { class: CELL });
+      copy.appendChild(copyCell);
+    }
+    copyCell.replaceChildren(this.addControl(copyCell), this.removeControl(copyCell));
+
+    const vm = this.protocol.varManager;
+    const templateIDs = new Set(
+      Array.from(template.querySelectorAll('.protVar')).map((e) => String(e.getAttribute('data-varid'))),
+    );
+    // Fresh spans stand in for the copied field markup before the row enters the page, so the
+    // template's fields never see stray copies of their elements.
+    const pending: [Base, HTMLElement][] = [];
+    for (const fieldElem of Array.from(copy.querySelectorAll<HTMLElement>('.protVar'))) {
+      if (!copy.contains(fieldElem)) continue;
+      const field = vm?.getByID(fieldElem.getAttribute('data-varid'));
+      if (!vm || !field) {
+        fieldElem.remove();
+        continue;
+      }
+      const dup = field.duplicate(n);
+      if (dup.data.varType === 'formula') {
+        dup.data.contents = rewriteRowReferences(String(dup.data.contents ?? ''), templateIDs, n);
+        (dup as Base & { rebuild(): boolean }).rebuild();
+      }
+      const span = el('span', { class: dup.getElemID(), 'data-varid': String(dup.data.varID) });
+      vm.add(dup);
+      fieldElem.replaceWith(span);
+      pending.push([dup, span]);
+    }
+    clicked.after(copy);
+    inRound(() => {
+      for (const [dup, span] of pending) dup.attach(span);
+    });
+  }
+
+  removeRow(cell: HTMLElement): void {
+    const row = cell.closest('tr');
+    if (!row) return;
+    let position = 0;
+    for (let r = row.previousElementSibling; r; r = r.previousElementSibling) position++;
+    const vm = this.protocol.varManager;
+    const fields = new Set<Base>();
+    for (const e of Array.from(row.querySelectorAll('.protVar'))) {
+      const f = vm?.getByID(e.getAttribute('data-varid'));
+      if (f) fields.add(f);
+    }
+    for (const f of fields) f.detach();
+    row.remove();
+    document.dispatchEvent(new CustomEvent(ROW_DELETED_NOTIFICATION, { detail: position }));
+  }
+
+  private addControl(cell: HTMLElement): HTMLElement {
+    return el(
+      'a',
+      {
+        href: '#',
+        class: '_dynamicRowAdd',
+        role: 'button',
+        'aria-label': 'Add row',
+        onclick: (e: Event) => {
+          e.preventDefault();
+          this.duplicateRow(cell);
+        },
+      },
+      icon('plus-circle'),
+    );
+  }
+
+  private removeControl(cell: HTMLElement): HTMLElement {
+    return el(
+      'a',
+      {
+        href: '#',
+        class: '_dynamicRowRemove',
+        role: 'button',
+        'aria-label': 'Remove row',
+        onclick: (e: Event) => {
+          e.preventDefault();
+          this.removeRow(cell);
+        },
+      },
+      icon('minus-circle'),
+    );
   }
 }

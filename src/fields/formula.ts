@@ -1,0 +1,465 @@
+// The formula field: shows a value computed from fields above it by an arithmetic expression,
+// keeps it up to date while the protocol is filled in, shows its errors in place and accepts a
+// manual value until it is reset. Also serves as a field reference (a formula that is one id string).
+import { documentOrder, el } from '../platform/dom';
+import type { Subscription } from '../platform/bus';
+import {
+  compile,
+  findNames,
+  isOperandError,
+  parse,
+  replaceFormulaSeparators,
+  roundTo,
+  type CompiledExpression,
+  type ExpressionNode,
+  type ExpressionValue,
+} from '../platform/expression';
+import { BaseWithUnit } from './base-with-unit';
+import { HIDE_CONTROLS_DELAY, isNumericText, type Base, type FieldProtocol, type FieldValue } from './base';
+import { highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, type RoundMember } from './recompute';
+import { VarManager } from './var-manager';
+import type { FieldRecord } from '../protocol/records';
+
+/** The formula editor that fills the `formulaEditor` block of the edit form. */
+export interface FormulaEditorLike {
+  /** Shows a formula given in stored form (the editor writes it in editing form). */
+  setFormula(stored: string): void;
+  /** The formula in stored form. */
+  getFormula(): string;
+  /** Shows the error's message in the editor's error line. */
+  setError(error: Error | string): void;
+}
+
+export type FormulaEditorFactory = (
+  protocol: FieldProtocol,
+  field: Formula,
+  container: HTMLElement,
+  editor: unknown,
+) => FormulaEditorLike;
+
+/** Element ids of the plain formula input used while no formula editor is installed. */
+export const FORMULA_INPUT_ID = 'editFieldFormula';
+export const FORMULA_ERROR_ID = 'editFieldFormulaError';
+
+export const OPERAND_MESSAGE = "Can't evaluate formula: Field values are empty or not compatible";
+
+/** Shapes a result: numbers and numeric text rounded to 4 places, infinity shown as 0, the rest as it is. */
+export function shapeResult(result: ExpressionValue): FieldValue | boolean {
+  if (typeof result === 'number') {
+    if (Number.isFinite(result)) return roundTo(result, 4);
+    // Dividing by zero shows 0 rather than an error; a negative division likewise.
+    if (result === Infinity || result === -Infinity) return '0';
+    return 'NaN';
+  }
+  if (typeof result === 'string' && isNumericText(result)) {
+    const n = Number(result.trim());
+    return Number.isFinite(n) ? roundTo(n, 4) : result;
+  }
+  if (result === null) return undefined;
+  return result;
+}
+
+export class Formula extends BaseWithUnit implements RoundMember {
+  /** Installed by the formula editor unit; without it the edit form offers a plain text input. */
+  static editorFactory: FormulaEditorFactory | null = null;
+  /** How many times any formula's compiled expression was evaluated (for measurements). */
+  static evaluationCount = 0;
+
+  declare ast: ExpressionNode | undefined;
+  declare code: CompiledExpression | undefined;
+  declare evaluating: boolean;
+  declare subscriptions: Subscription[];
+  declare editor: FormulaEditorLike | undefined;
+  declare customInput: boolean;
+  /** The names of `ast`, in tree order with repeats. */
+  declare private names: string[] | undefined;
+  /** The text of the input when it got the focus. */
+  declare private focusText: string | undefined;
+
+  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
+    super.initialize(protocol, data);
+    this.ast = undefined;
+    this.code = undefined;
+    this.names = undefined;
+    this.evaluating = false;
+    this.subscriptions = [];
+    this.editor = undefined;
+    this.customInput = false;
+    this.focusText = undefined;
+    this.appendEditControls = true;
+  }
+
+  private get description(): string {
+    return String(this.data.description ?? '');
+  }
+
+  private inputs(): HTMLInputElement[] {
+    return this.$('input.protVarFormula') as HTMLInputElement[];
+  }
+
+  // --- overrides in slot order
+
+  override _doDuplicate(copy: Base, rowNum: number | string): void {
+    super._doDuplicate(copy, rowNum);
+    if (copy instanceof Formula) copy.rebuild();
+  }
+
+  override getFormattedContents(): string {
+    const text = String(this.data.contents ?? '');
+    return this.protocol.varManager ? this.protocol.varManager.convertVarIDToDesc(text) : text;
+  }
+
+  override attach(elem: HTMLElement): this {
+    // The evaluations of both attach hooks and the change announced afterwards form one round.
+    return inRound(() => super.attach(elem));
+  }
+
+  override createFieldElem(): HTMLElement {
+    const input = el('input', { type: 'text', class: 'protVarField protVarFormula', value: '' });
+    const fieldElem = () => input.closest<HTMLElement>('.protVar');
+    input.addEventListener('focus', () => {
+      this.focusText = input.value;
+      const fe = fieldElem();
+      if (!fe) return;
+      this.showBtnCommit(fe);
+      this.showBtnReset(fe);
+    });
+    input.addEventListener('keyup', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).keyCode === 13) input.blur();
+    });
+    input.addEventListener('blur', () => {
+      const fe = fieldElem();
+      const before = this.focusText;
+      this.focusText = undefined;
+      if (!fe) return;
+      if (before !== undefined && input.value !== before) {
+        this.customInput = true;
+        this.triggerChanged(fe);
+      }
+      setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
+    });
+    return input;
+  }
+
+  override mustShowResetButton(): boolean {
+    return this.customInput;
+  }
+
+  override evaluate(): FieldValue {
+    if (this.customInput) return this.getValue();
+    return inRound(() => {
+      const kept = roundResult(this);
+      if (kept) return kept.value as FieldValue;
+      if (this.evaluating) throw new Error("Field '" + this.description + "' has a circular dependency");
+      const value = this.compute();
+      keepRoundResult(this, value);
+      return value;
+    });
+  }
+
+  override setValue(value: FieldValue | boolean): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    for (const i of this.inputs()) i.value = text;
+  }
+
+  override getPreferredEditWidth(): number {
+    return 800;
+  }
+
+  override attachFieldEditor(container: HTMLElement, editor: unknown, done: () => void): void {
+    this.appendBaseEditContents(container);
+    const block = el('div', { class: 'formulaEditor' });
+    container.appendChild(block);
+    if (Formula.editorFactory) {
+      this.editor = Formula.editorFactory(this.protocol, this, block, editor);
+    } else {
+      block.append(
+        el('div', null, el('label', { for: FORMULA_INPUT_ID }, 'Formula')),
+        el('div', null, el('span', { id: FORMULA_ERROR_ID, class: 'fieldEditError' })),
+        el('div', null, '= ', el('input', { type: 'text', id: FORMULA_INPUT_ID, class: 'fieldEdit' })),
+      );
+    }
+    this.appendUnitEditContents(container);
+    done();
+  }
+
+  override cleanupFieldEditor(): void {
+    super.cleanupFieldEditor();
+    this.editor = undefined;
+  }
+
+  override dataToHTML(): void {
+    super.dataToHTML();
+    this.setFormFormula(String(this.data.contents ?? ''));
+  }
+
+  override htmlToData(): void {
+    super.htmlToData();
+    const text = this.getFormFormula();
+    if (text === undefined) return;
+    this.data.contents = text;
+    this.rebuild();
+  }
+
+  override validateForm(): boolean {
+    let ok = super.validateForm();
+    const wasEvaluating = this.evaluating;
+    this.evaluating = true;
+    try {
+      inRound(() => {
+        const text = this.getFormFormula() ?? '';
+        const ast = parse(this.replaceFormulaSeparators(text));
+        const names = findNames(ast);
+        const vm = this.protocol.varManager;
+        const missing = names.filter((n) => !vm?.getByVarIDString(n));
+        if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
+        const scope = new Map<string, ExpressionValue>();
+        for (const n of names) {
+          if (scope.has(n)) continue;
+          // Only the value counts here, not whether the dependency is in error.
+          scope.set(n, vm!.getByVarIDString(n)!.evaluate());
+        }
+        Formula.evaluationCount++;
+        compile(ast).evaluate(scope);
+      });
+    } catch (e) {
+      ok = false;
+      this.reportFormError(e instanceof Error ? e : new Error(String(e)));
+    } finally {
+      this.evaluating = wasEvaluating;
+    }
+    return ok;
+  }
+
+  override onFirstAttached(elem: HTMLElement): void {
+    super.onFirstAttached(elem);
+    this.evaluate();
+    for (const dep of this.getDependencies()) {
+      this.subscriptions.push(dep.addChangeListener(() => markDirty(this)));
+    }
+  }
+
+  override onAttached(elem: HTMLElement): void {
+    super.onAttached(elem);
+    this.evaluate();
+  }
+
+  override onLastDetached(): void {
+    super.onLastDetached();
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions = [];
+  }
+
+  override onChanged(elem: HTMLElement): void {
+    super.onChanged(elem);
+    const src = elem.querySelector<HTMLInputElement>('input.protVarFormula');
+    if (!src) return;
+    const others: HTMLElement[] = [];
+    for (const e of this.getDup$(elem)) {
+      const i = e.querySelector<HTMLInputElement>('input.protVarFormula');
+      if (i) {
+        i.value = src.value;
+        others.push(i);
+      }
+    }
+    highlightAfterRound(this, others);
+  }
+
+  override onError(): void {
+    super.onError();
+    const err = this.error;
+    if (!err) return;
+    for (const i of this.inputs()) {
+      i.value = err.title;
+      i.setAttribute('title', err.message);
+      i.classList.add('protVarError');
+    }
+    console.log("Error in field '" + this.description + "': " + String(err));
+  }
+
+  override onClearError(): void {
+    super.onClearError();
+    for (const i of this.inputs()) {
+      i.removeAttribute('title');
+      i.classList.remove('protVarError');
+    }
+  }
+
+  override onCommitButtonClicked(fieldElem: HTMLElement): void {
+    super.onCommitButtonClicked(fieldElem);
+    fieldElem.querySelector<HTMLInputElement>('input.protVarFormula')?.blur();
+  }
+
+  override onResetButtonClicked(fieldElem: HTMLElement): void {
+    super.onResetButtonClicked(fieldElem);
+    this.customInput = false;
+    inRound(() => {
+      this.evaluate();
+      this.triggerChanged(fieldElem);
+    });
+  }
+
+  // --- own operations
+
+  build(): boolean {
+    if (this.isBuilt()) return true;
+    try {
+      this.ast = parse(this.replaceFormulaSeparators(String(this.data.contents ?? '')));
+      this.names = undefined;
+      this.code = compile(this.ast);
+      return true;
+    } catch (e) {
+      this.code = undefined;
+      this.setError('#SYNTAX!', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  }
+
+  rebuild(): boolean {
+    this.ast = undefined;
+    this.code = undefined;
+    this.names = undefined;
+    return this.build();
+  }
+
+  isBuilt(): boolean {
+    return this.ast !== undefined && this.code !== undefined;
+  }
+
+  private nameList(): string[] {
+    if (!this.ast) return [];
+    if (!this.names) this.names = findNames(this.ast);
+    return this.names;
+  }
+
+  getDependencies(): Base[] {
+    if (!this.isBuilt()) return [];
+    const vm = this.protocol.varManager;
+    if (!vm) return [];
+    const out: Base[] = [];
+    for (const n of this.nameList()) {
+      const f = vm.getByVarIDString(n);
+      if (f && !out.includes(f)) out.push(f);
+    }
+    return out;
+  }
+
+  checkMissingDependencies(): void {
+    if (!this.isBuilt()) return;
+    const vm = this.protocol.varManager;
+    const missing = this.nameList().filter((n) => !vm?.getByVarIDString(n));
+    if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
+  }
+
+  checkDependentFieldsBeforeThis(): void {
+    const deps = this.getDependencies();
+    if (!deps.length) return;
+    const own = this.get$()[0];
+    const firsts = new Map<Base, HTMLElement>();
+    for (const d of deps) {
+      if (!d.isAttached()) continue;
+      const f = d.get$()[0];
+      if (f) firsts.set(d, f);
+    }
+    const before = new Set<HTMLElement>();
+    if (own) {
+      for (const e of documentOrder([own, ...firsts.values()])) {
+        if (e === own) break;
+        before.add(e);
+      }
+    }
+    if (before.size === deps.length) return;
+    const list = deps
+      .filter((d) => {
+        const f = firsts.get(d);
+        return !f || !before.has(f);
+      })
+      .map((d) => "'" + String(d.data.description ?? '') + "'")
+      .join(', ');
+    throw new Error("Field '" + this.description + ' must be placed below dependent fields ' + list);
+  }
+
+  getValue(): FieldValue {
+    const first = this.inputs()[0];
+    if (!first) return undefined;
+    const text = first.value;
+    return isNumericText(text) ? Number(text.trim()) : text;
+  }
+
+  replaceFormulaSeparators(text: string): string {
+    return replaceFormulaSeparators(text);
+  }
+
+  /** Work of one round: evaluate (once), show, announce the change once, highlight. */
+  recomputeInRound(): void {
+    this.evaluate();
+    this.resizeInput();
+    this.publishChanged();
+    highlightAfterRound(this, this.inputs());
+  }
+
+  private compute(): FieldValue {
+    if (!this.build()) return undefined;
+    this.evaluating = true;
+    try {
+      this.checkMissingDependencies();
+      this.checkDependentFieldsBeforeThis();
+      const vm = this.protocol.varManager!;
+      const scope = new Map<string, ExpressionValue>();
+      const seen = new Map<Base, ExpressionValue>();
+      for (const name of this.nameList()) {
+        const dep = vm.getByVarIDString(name)!;
+        if (!seen.has(dep)) {
+          const value = dep.evaluate();
+          seen.set(dep, value);
+          scope.set(dep.getVarIDString(), value);
+          if (dep.hasError()) {
+            throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
+          }
+        }
+        // A name that finds the field in another spelling reads the same value.
+        scope.set(name, seen.get(dep));
+      }
+      Formula.evaluationCount++;
+      const result = shapeResult(this.code!.evaluate(scope));
+      this.setValue(result);
+      this.clearError();
+      return result as FieldValue;
+    } catch (e) {
+      const message = isOperandError(e) ? OPERAND_MESSAGE : e instanceof Error ? e.message : String(e);
+      this.setError('0', message, e);
+      return undefined;
+    } finally {
+      this.evaluating = false;
+    }
+  }
+
+  private setFormFormula(stored: string): void {
+    if (this.editor) {
+      this.editor.setFormula(stored);
+      return;
+    }
+    const input = this.formElem<HTMLInputElement>(FORMULA_INPUT_ID);
+    if (input) input.value = this.protocol.varManager ? this.protocol.varManager.convertVarIDToDesc(stored) : stored;
+  }
+
+  /** The form's formula in stored form; undefined when the form has no formula input. */
+  private getFormFormula(): string | undefined {
+    if (this.editor) return this.editor.getFormula();
+    const input = this.formElem<HTMLInputElement>(FORMULA_INPUT_ID);
+    if (!input) return undefined;
+    let text = input.value.trim();
+    if (text.startsWith('=')) {
+      text = text.slice(1);
+      input.value = text;
+    }
+    return this.protocol.varManager ? this.protocol.varManager.convertDescToVarID(text) : text;
+  }
+
+  private reportFormError(error: Error): void {
+    if (this.editor) this.editor.setError(error);
+    else this.setFormError(FORMULA_ERROR_ID, error.message);
+  }
+}
+
+VarManager.registerType('formula', 'Formula', Formula);

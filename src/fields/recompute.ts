@@ -1,0 +1,126 @@
+// One change, one recompute.
+//
+// Delivering every change notification straight to the formulas that listen makes each of them
+// evaluate, publish and make its own dependents evaluate again, once per path through the chain;
+// with formulas that share inputs that grows exponentially. Instead, the outermost change opens a
+// round: while it is open, a notified formula only marks itself dirty. When the change has been
+// delivered, the round works off the dirty formulas one at a time, always the earliest in document
+// order (formulas may only use fields above them, so that is a dependency order): each evaluates
+// once, shows its value, publishes its own change once (marking its dependents dirty) and is
+// highlighted. Within a round a formula evaluates at most once: asking it again answers the result
+// of this round. A formula marked dirty after it was processed is skipped, which ends cycles.
+// Rounds opened while one is open join it; the round's results are dropped when it closes.
+import { defaultPublishFieldChanged, setFieldChangePublisher, type Base } from './base';
+
+/** A field that recomputes in rounds: a formula. */
+export interface RoundMember {
+  /** Evaluate (once per round), show, publish the change once and highlight. */
+  recomputeInRound(): void;
+  /** The field's places in the page, in document order. */
+  get$(): HTMLElement[];
+}
+
+class Round {
+  readonly dirty = new Set<RoundMember>();
+  readonly processed = new Set<RoundMember>();
+  readonly results = new Map<object, unknown>();
+  readonly firstElems = new Map<RoundMember, HTMLElement | undefined>();
+  readonly highlights: { field: Base; elems: HTMLElement[] }[] = [];
+}
+
+let current: Round | null = null;
+
+/** Runs `fn` inside the open round, or inside a new one that is worked off and closed afterwards. */
+export function inRound<T>(fn: () => T): T {
+  if (current) return fn();
+  const round = (current = new Round());
+  try {
+    return fn();
+  } finally {
+    try {
+      drain(round);
+    } finally {
+      current = null;
+      flushHighlights(round);
+    }
+  }
+}
+
+/** Whether a round is open. */
+export function roundOpen(): boolean {
+  return current !== null;
+}
+
+/** A dependency of `member` announced a change. */
+export function markDirty(member: RoundMember): void {
+  inRound(() => {
+    const round = current!;
+    if (!round.processed.has(member)) round.dirty.add(member);
+  });
+}
+
+/** The result `owner` computed in the open round, if any. */
+export function roundResult(owner: object): { value: unknown } | undefined {
+  if (!current || !current.results.has(owner)) return undefined;
+  return { value: current.results.get(owner) };
+}
+
+/** Keeps a result for the rest of the open round (nothing when no round is open). */
+export function keepRoundResult(owner: object, value: unknown): void {
+  current?.results.set(owner, value);
+}
+
+/**
+ * Highlights the elements when the open round closes, all together, so the page lays out once for
+ * the whole chain instead of once per formula; without a round at once.
+ */
+export function highlightAfterRound(field: Base, elems: HTMLElement[]): void {
+  if (current) current.highlights.push({ field, elems });
+  else field.highlight(elems);
+}
+
+function firstElem(round: Round, m: RoundMember): HTMLElement | undefined {
+  if (!round.firstElems.has(m)) round.firstElems.set(m, m.get$()[0]);
+  return round.firstElems.get(m);
+}
+
+/** The dirty member that comes first in the page; those shown nowhere come last. */
+function earliest(round: Round): RoundMember {
+  let best: RoundMember | undefined;
+  let bestElem: HTMLElement | undefined;
+  for (const m of round.dirty) {
+    const e = firstElem(round, m);
+    if (!best) {
+      best = m;
+      bestElem = e;
+      continue;
+    }
+    if (!e) continue;
+    if (!bestElem || e.compareDocumentPosition(bestElem) & Node.DOCUMENT_POSITION_FOLLOWING) {
+      best = m;
+      bestElem = e;
+    }
+  }
+  return best!;
+}
+
+function drain(round: Round): void {
+  while (round.dirty.size) {
+    const m = earliest(round);
+    round.dirty.delete(m);
+    if (round.processed.has(m)) continue;
+    round.processed.add(m);
+    m.recomputeInRound();
+  }
+}
+
+function flushHighlights(round: Round): void {
+  for (const h of round.highlights) h.field.highlight(h.elems);
+}
+
+/** Every field change is delivered inside a round. */
+function publishInRound(field: Base): void {
+  inRound(() => defaultPublishFieldChanged(field));
+}
+
+setFieldChangePublisher(publishInRound);
