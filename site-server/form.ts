@@ -69,9 +69,11 @@ export class Form {
       else if (parts.length === 2 && /^\d+$/.test(parts[0]) && parts[1] !== '') {
         const list = listAt(out, base);
         const idx = Number(parts[0]);
-        while (list.length <= idx && list.length < 10_000) list.push({});
+        // Records of a list arrive in order from index 0; a gap is a malformed form.
+        if (idx > list.length) throw new BadParam(`Parameter ${key} skips list positions`);
+        if (idx === list.length) list.push({});
         const item = list[idx];
-        if (item && typeof item === 'object') (item as Record<string, unknown>)[parts[1]] = value;
+        if (item && typeof item === 'object' && !Array.isArray(item)) (item as Record<string, unknown>)[parts[1]] = value;
       }
     }
     return out;

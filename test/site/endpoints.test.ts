@@ -237,6 +237,7 @@ describe('bad and missing parameters', () => {
     ['saveVar without a version', H + 'saveVar.ashx', () => ({ varType: 'textfield', description: 'x' })],
     ['saveVar with an unknown unit', H + 'saveVar.ashx', () => ({ protVersionID: draft, varType: 'textfield', quantityID: 7777 })],
     ['saveVar with an unknown data set', H + 'saveVar.ashx', () => ({ protVersionID: draft, varType: 'dataset', dataSetID: 77 })],
+    ['saveVar with a list of records that skips positions', H + 'saveVar.ashx', () => ({ protVersionID: draft, varType: 'textfield', 'items[100000000][value]': 'x' })],
     ['updateVar of an unknown field', H + 'updateVar.ashx', () => ({ varID: 999999, varType: 'textfield' })],
     ['updateVar changing the type', H + 'updateVar.ashx', () => ({ varID: (site.db.prepare("SELECT varID FROM vars WHERE protVersionID = ? AND varType = 'textfield' LIMIT 1").get(draft) as any).varID, varType: 'formula' })],
     ['getSampleDetails without ids', '/members/inventory/fn/getSampleDetails.ashx', () => ({})],
