@@ -71,11 +71,11 @@ export function registerPages(app: FastifyInstance, ctx: PageContext): void {
       const rec = store.protocolRecord(db, shown.protVersionID)!;
       rows.push(html`<tr>
 <td class="exName"><span class="exID">${protID}</span> ${shown.name}<div class="exWhat">${EXAMPLES[protID] ?? ''}</div><div class="exMeta">${String(rec.category)} · ${String(rec.author)}</div></td>
-<td class="exLinks">${vs.map(
+<td class="exLinks" data-label="Phone">${vs.map(
         (v) =>
           html`<a class="btnLink" href="/device/?protVersionID=${v.protVersionID}">${v.draft ? 'Draft' : `Version ${v.version}`} <small>(${v.protVersionID})</small></a> `,
       )}</td>
-<td class="exLinks">${finals.length ? html`<a class="btnLink" href="/members/protocol/?protID=${protID}">Version ${finals[finals.length - 1].version}</a> ` : ''}${
+<td class="exLinks" data-label="Web">${finals.length ? html`<a class="btnLink" href="/members/protocol/?protID=${protID}">Version ${finals[finals.length - 1].version}</a> ` : ''}${
         draft ? html`<a class="btnLink primary" href="/members/protocol/?protID=${protID}&amp;draft=true">Draft (editable)</a>` : ''
       }</td>
 </tr>`);
