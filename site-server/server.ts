@@ -89,6 +89,8 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   app.get('/lib/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], join(distDir, 'lib')));
   app.get('/html/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
+    // a folder without its slash would break the page's relative addresses
+    if (rel !== '' && !rel.endsWith('/') && !/\.[A-Za-z0-9]+$/.test(rel)) return reply.redirect('/html/' + rel.replace(/^\/+/, '') + '/');
     return reply.sendFile(rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel, join(distDir, 'html'));
   });
   app.get('/site/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], publicDir));

@@ -82,6 +82,16 @@ describe('phone page', () => {
     expect(await tagQuery('/phone/?protID=1&draft=true')).toBe(String(versions(site.db, 1).draft));
   });
 
+  it('serves the barcode login page of the build', async () => {
+    built();
+    const page = await get('/html/barcode_login_instructions/');
+    expect(page.status).toBe(200);
+    expect(page.text).toBe(readFileSync(join(DIST, 'html', 'barcode_login_instructions', 'index.html'), 'utf8'));
+    const bare = await fetch(site.url + '/html/barcode_login_instructions', { redirect: 'manual' });
+    expect(bare.status).toBe(302);
+    expect(bare.headers.get('location')).toBe('/html/barcode_login_instructions/');
+  });
+
   it('serves the files of the built page beside it, and nothing outside', async () => {
     expect((await get('/phone/protocol.js')).status).toBe(200);
     for (const p of ['/phone/../package.json', '/phone/..%2f..%2fpackage.json', '/lib/..%2f..%2fpackage.json', '/site/..%2fserver.ts']) {
