@@ -10,12 +10,17 @@ afterEach(() => vi.restoreAllMocks());
 describe('type registry', () => {
   it('knows the types of this module by key and name, and gives TYPE and TYPENAME to every instance', () => {
     const names = Object.fromEntries([...VarManager.varTypes].map(([k, c]) => [k, c.TYPENAME]));
-    expect(names).toMatchObject({
+    expect(names).toEqual({
       checkbox: 'Checkbox',
       combobox: 'Combobox',
       dataset: 'Data set',
+      date: 'Date Field',
+      datetime: 'Date/Time Field',
+      formula: 'Formula',
+      samplefield: 'Sample field',
       textarea: 'Text Area',
       textfield: 'Textbox',
+      time: 'Time Field',
     });
     const { vm } = load([tf(1)]);
     expect(vm.getByID(1)!.TYPE).toBe('textfield');
@@ -260,6 +265,19 @@ describe('formula text conversion', () => {
       expect(name).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
       expect(vm.getByVarIDString(name)).toBeUndefined();
     }
+  });
+});
+
+describe('a formula written with braces that match no description', () => {
+  it('fails as an unknown field named after the braces, not as a reference to another field', () => {
+    const { vm } = load([tf(12, { description: 'Volume' })], [{ contents: '{{var:id(12)}}<span id="f"></span>' }]);
+    const text = vm.convertDescToVarID('{Volume}*{var12 x}');
+    expect(text).toBe('var12*unknown_var_12_x');
+    const formula = vm.createVarForType('formula', { varID: 20, contents: text, description: 'Total' })!;
+    vm.add(formula, 1);
+    formula.attach(document.getElementById('f')!);
+    expect(formula.evaluate()).toBeUndefined();
+    expect(formula.error?.message).toBe('Unknown fields: unknown_var_12_x');
   });
 });
 
