@@ -76,6 +76,17 @@ export function registerApi(app: FastifyInstance, db: DB): void {
   });
   post(h + 'updateVar.ashx', (f) => ({ data: store.updateVar(db, f.id('varID'), fieldInput(f)) }));
   post(h + 'getDataSets.ashx', () => ({ dataSets: store.listDataSets(db) }));
+  post(h + 'savePredefinedSteps.ashx', (f) => {
+    const json = (name: string) => {
+      try {
+        return JSON.parse(f.text(name)) as unknown;
+      } catch (e) {
+        if (e instanceof BadParam) throw e;
+        throw new BadParam(`Parameter ${name} is not JSON`);
+      }
+    };
+    return store.savePredefinedSteps(db, f.id('protVersionID'), json('stepNames'), json('stepContents'), json('fieldDefs'));
+  });
   post('/protocols/handlers/getProtCategories.ashx', () => ({
     categories: db.prepare('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID').all(),
   }));

@@ -333,3 +333,50 @@ export function user(db: DB, userID: number): { userID: number; fullName: string
 export function file(db: DB, fileID: number): { fileID: number; fileName: string; mime: string; data: Buffer } | undefined {
   return db.prepare('SELECT * FROM files WHERE fileID = ?').get(fileID) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
 }
+
+/**
+ * Appends steps with their fields in one go (for device model scripts). A field definition's
+ * `varID` is a key of the request only: placeholders and formula references that name it are
+ * rewritten to the id the field gets here.
+ */
+export function savePredefinedSteps(
+  db: DB,
+  protVersionID: number,
+  names: unknown,
+  contents: unknown,
+  defs: unknown,
+): { stepIDs: number[]; varIDs: Record<string, number> } {
+  if (!Array.isArray(names) || !Array.isArray(contents) || !Array.isArray(defs)) throw new Refused('stepNames, stepContents and fieldDefs must be JSON lists');
+  if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
+  if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
+  if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
+  return db.transaction(() => {
+    draftVersionOf(db, protVersionID);
+    const ids = new Map<string, number>();
+    const ins = db.prepare('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const made: { id: number; c: ReturnType<typeof checkField> }[] = [];
+    for (const d of defs) {
+      if (!d || typeof d !== 'object' || Array.isArray(d)) throw new Refused('A field definition must be a record');
+      const c = checkField(db, d as FieldInput);
+      const id = Number(ins.run(protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props)).lastInsertRowid);
+      const key = (d as FieldInput).varID;
+      if (key !== undefined && key !== null && key !== '') {
+        if (ids.has(String(key))) throw new Refused(`Two field definitions use the key ${String(key)}`);
+        ids.set(String(key), id);
+      }
+      made.push({ id, c });
+    }
+    const upd = db.prepare('UPDATE vars SET contents = ? WHERE varID = ?');
+    for (const { id, c } of made) {
+      if (c.varType !== 'formula') continue;
+      upd.run(c.contents.replace(/\bvar(\d+)(?![\d])/g, (m, k: string) => (ids.has(k) ? `var${ids.get(k)}` : m)), id);
+    }
+    const { maxOrd } = db.prepare('SELECT COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?').get(protVersionID) as { maxOrd: number };
+    const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, ?, ?)');
+    const stepIDs = names.map((n, i) => {
+      const text = (contents[i] as string).replace(/\{\{var:id\((\d+)\)\}\}/g, (m, k: string) => (ids.has(k) ? `{{var:id(${ids.get(k)})}}` : m));
+      return Number(insStep.run(protVersionID, n, text, maxOrd + i + 1).lastInsertRowid);
+    });
+    return { stepIDs, varIDs: Object.fromEntries(ids) };
+  })();
+}

@@ -238,3 +238,45 @@ describe('protocol table of the chooser', () => {
     expect((await site.post(T, params)).success).toBe(false);
   });
 });
+
+describe('predefined steps', () => {
+  const P = H + 'savePredefinedSteps.ashx';
+  const defs = [
+    { varID: 1, varType: 'textfield', description: 'Wavelength', contents: '600' },
+    { varID: 2, varType: 'formula', description: 'Twice', contents: 'var1*2' },
+  ];
+
+  it('appends the steps with their fields, the request\'s field keys rewritten to the new ids', async () => {
+    const d = versions(site.db, 2).draft!;
+    const before = (await record(d)).steps.length;
+    const a = await site.post(P, {
+      protVersionID: d,
+      fieldDefs: JSON.stringify(defs),
+      stepNames: JSON.stringify(['Set up', 'Read']),
+      stepContents: JSON.stringify(['<p>{{var:id(1)}} nm</p>', '<p>{{var:id(2)}} and {{var:id(77)}}</p>']),
+    });
+    expect(a.success).toBe(true);
+    const rec = await record(d);
+    expect(rec.steps).toHaveLength(before + 2);
+    const [s1, s2] = rec.steps.slice(-2);
+    expect(s1).toMatchObject({ stepID: a.stepIDs[0], name: 'Set up', contents: `<p>{{var:id(${a.varIDs['1']})}} nm</p>` });
+    expect(s2.contents).toBe(`<p>{{var:id(${a.varIDs['2']})}} and {{var:id(77)}}</p>`);
+    expect(rec.vars.find((v: any) => v.varID === a.varIDs['2']).contents).toBe(`var${a.varIDs['1']}*2`);
+  });
+
+  it.each([
+    ['lists that are not JSON', { fieldDefs: '[', stepNames: '[]', stepContents: '[]' }],
+    ['names and contents of different lengths', { fieldDefs: '[]', stepNames: '["a"]', stepContents: '[]' }],
+    ['a field of an unknown type', { fieldDefs: JSON.stringify([{ varType: 'radio' }]), stepNames: '["a"]', stepContents: '["b"]' }],
+    ['two fields with one key', { fieldDefs: JSON.stringify([defs[0], defs[0]]), stepNames: '[]', stepContents: '[]' }],
+  ])('refuses %s without a change', async (_w, params) => {
+    const before = snapshot(site.db);
+    expect((await site.post(P, { protVersionID: versions(site.db, 2).draft!, ...params })).success).toBe(false);
+    expect(snapshot(site.db)).toBe(before);
+  });
+
+  it('refuses a finalized version', async () => {
+    const a = await site.post(P, { protVersionID: versions(site.db, 2).final!, fieldDefs: '[]', stepNames: '["a"]', stepContents: '["b"]' });
+    expect(a.error).toMatch(/finalized/);
+  });
+});

@@ -1,5 +1,5 @@
-// Stand-in model script of the demo device "thermocycler": announces itself on the page's console only.
+// Stand-in model script of the demo thermocycler: a model without predefined steps.
 (function () {
   'use strict';
-  if (window.console) window.console.info('device model script loaded: thermocycler');
+  window.thermocycler = { name: 'Thermocycler' };
 })();
