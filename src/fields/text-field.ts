@@ -17,6 +17,8 @@ export class TextField extends BaseField {
   override setValue(value: FieldValue): void {
     const text = value === undefined || value === null ? '' : String(value);
     for (const i of this.$('input.protVarField') as HTMLInputElement[]) i.value = text;
+    // Every text input keeps the size its value gives.
+    this.resizeInput();
   }
 }
 

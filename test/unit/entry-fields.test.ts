@@ -39,6 +39,7 @@ describe('text box value', () => {
     f.setValue(4.5);
     sub.unsubscribe();
     expect(e.map((x) => input(x).value)).toEqual(['4.5', '4.5']);
+    expect(e.map((x) => input(x).size)).toEqual([3, 3]);
     expect(got).not.toHaveBeenCalled();
   });
 });
