@@ -235,7 +235,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     super.onFirstAttached(elem);
     this.evaluate();
     for (const dep of this.getDependencies()) {
-      this.subscriptions.push(dep.addChangeListener(() => markDirty(this)));
+      this.subscriptions.push(dep.addChangeListener(() => this.onDependencyChanged()));
     }
   }
 
@@ -388,6 +388,19 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   replaceFormulaSeparators(text: string): string {
     return replaceFormulaSeparators(text);
+  }
+
+  /**
+   * A formula let go by its protocol (the protocol was loaded again while it was shown twice, and
+   * letting go detaches each field once) stops listening instead of writing into the new page's
+   * elements of the same id.
+   */
+  private onDependencyChanged(): void {
+    if (this.protocol.varManager?.getByID(this.data.varID) !== this) {
+      this.onLastDetached();
+      return;
+    }
+    markDirty(this);
   }
 
   /** Work of one round: evaluate (once), show, announce the change once, highlight. */
