@@ -296,6 +296,12 @@ describe('edit form of the base', () => {
     expect([r.ok, r.error]).toEqual([ok, message]);
   });
 
+  it('tells whether an element stands in a step that is being edited', () => {
+    const f = probe();
+    document.body.innerHTML = '<div class="stepBody isEditing"><p><span id="a"></span></p></div><div class="stepBody"><span id="b"></span></div>';
+    expect([f.inEditor(document.getElementById('a')!), f.inEditor(document.getElementById('b')!)]).toEqual([true, false]);
+  });
+
   it('has a preferred width of 350', () => {
     expect(probe().getPreferredEditWidth()).toBe(350);
   });

@@ -232,6 +232,7 @@ describe('check box', () => {
     const { f, e } = cb({ quantityID: 7, defaultChecked: 1 }, '{{var:id(1)}}{{var:id(1)}}');
     const lit = vi.spyOn(f, 'highlight');
     expect(Array.from(e[0].children, (c) => c.className)).toEqual(['protVarCheckBox']);
+    expect(f.getFormattedContents()).toBe('true ; false');
     expect(box(e[0]).value).toBe('1');
     click(e[1]);
     expect(e.map((x) => box(x).checked)).toEqual([false, false]);
