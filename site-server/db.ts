@@ -101,12 +101,12 @@ export function openDatabase(dataDir: string): DB {
   const db = new Database(join(dataDir, 'demo.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'versions'").get();
-  if (!hasSchema) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      seed(db);
-    })();
-  }
+  // Checked and seeded under one write lock, so two sites starting on a fresh folder seed once.
+  db.transaction(() => {
+    const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'versions'").get();
+    if (hasSchema) return;
+    db.exec(SCHEMA);
+    seed(db);
+  }).immediate();
   return db;
 }
