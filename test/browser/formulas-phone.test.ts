@@ -1,0 +1,141 @@
+// Formulas on the phone page, fed by a stand-in bridge: typing recomputes the chain, errors show
+// in place with a red border and their message as hover text, a typed manual value stands until
+// the reset button is tapped, a field reference keeps a second place in step.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+
+const f = (varID: number, description: string, contents: string, quantityID = 52) => ({
+  varID,
+  varType: 'formula',
+  name: 'Field' + varID,
+  description,
+  contents,
+  quantityID,
+});
+const t = (varID: number, description: string, contents: string, quantityID = 52) => ({
+  varID,
+  varType: 'textfield',
+  name: 'Field' + varID,
+  description,
+  contents,
+  quantityID,
+});
+
+const record = {
+  protID: 9,
+  protVersionID: 90,
+  name: 'Dilutions',
+  version: 1,
+  draft: false,
+  latestVersionID: 90,
+  categories: [],
+  labels: [],
+  units: [
+    { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
+    { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+  ],
+  vars: [
+    t(1, 'Volume', '10', 7),
+    t(2, 'Count', '4'),
+    f(3, 'Per sample', 'var1/var2', 7),
+    f(4, 'Total', 'round(var3*2,5;1)'),
+    f(5, 'Per sample again', 'var3'),
+    t(6, 'Comment', 'abc'),
+    f(7, 'Comment twice', 'var6*2'),
+    f(8, 'Too high', 'var9*2'),
+    t(9, 'Late', '3'),
+    f(10, 'Broken', '(var1*2'),
+  ],
+  steps: [
+    { stepID: 1, name: 'Prepare', duration: 60, order: 1, contents: '<p>Volume {{var:id(1)}} Count {{var:id(2)}}</p><p>Per sample {{var:id(3)}} Total {{var:id(4)}}</p>' },
+    {
+      stepID: 2,
+      name: 'Check',
+      duration: 0,
+      order: 2,
+      contents:
+        '<p>Again {{var:id(5)}}</p><p>{{var:id(6)}} gives {{var:id(7)}}</p><p>{{var:id(8)}} above {{var:id(9)}}</p><p>{{var:id(10)}}</p>',
+    },
+  ],
+};
+
+let browser: Browser;
+let server: StaticServer;
+let ctx: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  requireBuild();
+  browser = await launchBrowser();
+  server = await serveStatic(DIST);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+  await ctx.addInitScript((text) => {
+    (window as any).android = {
+      getDeviceDateFormat: () => 'DD/MM/YYYY',
+      getDeviceTimeFormat: () => 'HH:mm',
+      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
+      getProtocol: () => text,
+      protocolRendered: () => undefined,
+    };
+  }, JSON.stringify(record));
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url + '/protocolScripts/index.html');
+  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const input = (id: number) => page.locator('.protVar_' + id + ' input').first();
+const values = (ids: number[]) => Promise.all(ids.map((id) => input(id).inputValue()));
+
+describe('formulas on the phone page', () => {
+  it('compute when shown, and show their errors in place with the message as hover text and a red border', async () => {
+    expect(await values([3, 4, 5, 7, 8, 10])).toEqual(['2.5', '6.3', '2.5', '0', '0', '#SYNTAX!']);
+    expect(await input(7).getAttribute('title')).toBe("Can't evaluate formula: Field values are empty or not compatible");
+    expect(await input(8).getAttribute('title')).toBe("Field 'Too high must be placed below dependent fields 'Late'");
+    expect(await input(3).getAttribute('title')).toBeNull();
+    const border = await input(7).evaluate((e) => getComputedStyle(e).borderTopColor);
+    const plain = await input(3).evaluate((e) => getComputedStyle(e).borderTopColor);
+    expect(border).not.toBe(plain);
+    expect(await page.locator('.protVar_3 .protVarUnit').textContent()).toBe('ml');
+    expect(errors).toEqual([]);
+  });
+
+  it('typing into a number field recomputes the chain and the reference in the next step', async () => {
+    await input(1).fill('');
+    await input(1).type('7,5');
+    await input(1).press('Enter');
+    expect(await values([3, 4, 5])).toEqual(['1.875', '4.7', '1.875']);
+  });
+
+  it('a typed manual value feeds the formulas below and stays until reset', async () => {
+    await input(3).tap();
+    await input(3).fill('7');
+    await page.locator('.stepName').first().tap();
+    expect(await values([3, 4, 5])).toEqual(['7', '17.5', '7']);
+    await input(2).fill('5');
+    await input(2).press('Enter');
+    expect(await values([3, 4, 5])).toEqual(['7', '17.5', '7']);
+    await input(3).tap();
+    await page.locator('.protVar_3 .btnResetField').tap();
+    expect(await values([3, 4, 5])).toEqual(['1.5', '3.8', '1.5']);
+    await page.screenshot({ path: join(SCREENSHOTS, 'formulas-phone.png'), fullPage: true });
+  });
+
+  it('the values for the PDF export leave out formulas in error', async () => {
+    const values = await page.evaluate(() => (window as any).prot.varManager.getVarValues());
+    expect(values).toMatchObject({ protVar_3: 1.5, protVar_4: 3.8, protVar_6: 'abc' });
+    expect(Object.keys(values)).not.toContain('protVar_7');
+    expect(Object.keys(values)).not.toContain('protVar_10');
+  });
+});
