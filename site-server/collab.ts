@@ -39,6 +39,10 @@ CREATE TABLE IF NOT EXISTS device_links (
 `;
 
 export function migrate(db: DB): void {
+  db.transaction(() => addTables(db)).immediate();
+}
+
+function addTables(db: DB): void {
   db.exec(SCHEMA);
   if ((db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n === 0) {
     const ins = db.prepare('INSERT INTO devices (storageID, name, jsModel) VALUES (?, ?, ?)');
