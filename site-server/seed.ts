@@ -227,7 +227,7 @@ const PROTOCOLS: ProtocolSpec[] = [
         duration: 3600,
         contents:
           '<p>Add a row per measurement. The cell count in each row computes from the OD600 of the same row and the dilution factor of step 1.</p>' +
-          '<table class="_dynamic grid"><thead><tr><th>Time</th><th>OD600</th><th>Cells per ml (x 10<sup>8</sup>)</th></tr></thead>' +
+          '<table class="_dynamic grid"><thead><tr><th>Time</th><th>OD600</th><th>Cells/ml ×10<sup>8</sup></th></tr></thead>' +
           '<tbody><tr><td>{{T}}</td><td>{{OD}}</td><td>{{CELLS}}</td></tr></tbody></table>',
       },
       {
