@@ -2,9 +2,9 @@
 // device's format, with no unit and no edit controls. The field's value is the text as shown;
 // only the initial value is kept in a device-independent stored form.
 import { el } from '../platform/dom';
-import { formatWith, readIsoDateTime, type Dayjs } from '../platform/dates';
+import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
 import { Base, type FieldValue } from './base';
-import { INITIAL_VALUE_NOTE, labelWithNote } from './base-field';
+import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
 export const DATE_INPUT_ID_PREFIX = 'protVarDateField-';
@@ -28,6 +28,16 @@ const SAMPLE = readIsoDateTime('2015-12-28T22:58:58');
 export function fitInputToPattern(input: HTMLInputElement, pattern: string): void {
   const len = SAMPLE ? formatWith(SAMPLE, pattern).length : pattern.length;
   input.style.minWidth = 'calc(' + len + 'ch + 16px)';
+}
+
+/** What sets the three kinds apart: the device pattern they are shown with and their stored form. */
+export interface DateKind {
+  /** The device's display pattern for this kind (read each time: the bridge may set it late). */
+  format(): string;
+  readStored(text: string): Dayjs | null;
+  toStored(d: Dayjs): string;
+  /** How the edit form's error line names a value of this kind: "date", "time", "date and time". */
+  what: string;
 }
 
 export abstract class BaseDateField extends Base {
@@ -63,31 +73,14 @@ export abstract class BaseDateField extends Base {
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
     this.appendBaseEditContents(container);
-    container.append(
-      labelWithNote('editDateDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
-      el('div', null, el('span', { id: 'editDateDefaultValueError', class: 'fieldEditError' })),
-      el(
-        'div',
-        null,
-        el('input', { type: 'text', id: 'editDateDefaultValue', class: 'fieldEdit', style: { width: this.getPreferredFieldWidth() } }),
-      ),
-    );
+    const input = el('input', { type: 'text', id: 'editDateDefaultValue', class: 'fieldEdit', style: { width: this.getPreferredFieldWidth() } });
+    container.append(...formBlocks('editDateDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE, input));
     done();
   }
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const src = elem.querySelector<HTMLInputElement>('input.protVarDateField');
-    if (!src) return;
-    const others: HTMLInputElement[] = [];
-    for (const e of this.getDup$(elem)) {
-      const i = e.querySelector<HTMLInputElement>('input.protVarDateField');
-      if (i) {
-        i.value = src.value;
-        others.push(i);
-      }
-    }
-    this.highlight(others);
+    this.copyValueToDups(elem, 'input.protVarDateField');
   }
 
   /** The width of the field's input (and of the edit form's initial-value input). */
@@ -98,20 +91,51 @@ export abstract class BaseDateField extends Base {
   /** Hook for a calendar or clock on an input; none is attached. */
   createPicker(_input: HTMLInputElement): void {}
 
+  /** The kind of point in time this field holds. */
+  protected abstract _kind(): DateKind;
+
+  /** Fits an input (the field's or the edit form's) to the device pattern and shows the initial value in it. */
+  protected _showInitialValue(input: HTMLInputElement): HTMLInputElement {
+    const kind = this._kind();
+    const format = kind.format();
+    fitInputToPattern(input, format);
+    const contents = String(this.data.contents ?? '');
+    if (contents !== '') input.value = storedToShown(contents, kind.readStored, (d) => formatWith(d, format));
+    return input;
+  }
+
   /** The edit form's initial-value input. */
   protected _defaultValueInput(): HTMLInputElement | null {
     return this.formElem<HTMLInputElement>('editDateDefaultValue');
   }
 
+  /** Fills the edit form's initial value in the device pattern and offers its input to the picker. */
+  protected _fillFormInitialValue(): void {
+    const input = this._defaultValueInput();
+    if (!input) return;
+    this._showInitialValue(input);
+    this.createPicker(input);
+  }
+
+  /** The typed initial value, read leniently, in stored form; "" when it does not read. */
+  protected _readFormInitialValue(): void {
+    const input = this._defaultValueInput();
+    if (!input) return;
+    const kind = this._kind();
+    const d = readLenient(input.value, kind.format());
+    this.data.contents = d ? kind.toStored(d) : '';
+  }
+
   /**
-   * The edit form's check of the typed initial value: an empty (or blank) text is fine, any other
-   * text must read with `read`, else `what` ("date", "time", "date and time") is named in the
-   * error line.
+   * The edit form's check of the typed initial value, after the base checks (`baseOk`): an empty
+   * (or blank) text is fine, any other text must read with the pattern it will be stored with,
+   * else the error line names the kind.
    */
-  protected _validateDefaultValue(read: (text: string) => Dayjs | null, what: string): boolean {
+  protected _checkFormInitialValue(baseOk: boolean): boolean {
+    const kind = this._kind();
     const text = this._defaultValueInput()?.value ?? '';
-    if (text.trim() === '' || read(text)) return true;
-    this.setFormError('editDateDefaultValueError', "Value '" + text + "' is not a correct " + what + '.');
+    if (text.trim() === '' || readLenient(text, kind.format())) return baseOk;
+    this.setFormError('editDateDefaultValueError', "Value '" + text + "' is not a correct " + kind.what + '.');
     return false;
   }
 }

@@ -9,6 +9,18 @@ export function labelWithNote(forId: string, label: string, note: string): HTMLE
   return el('div', null, el('label', { for: forId }, label), el('br'), el('small', { style: { fontWeight: 'normal' } }, note));
 }
 
+/**
+ * The three blocks of an edit form input: its label (with the note, when there is one), its empty
+ * error line (element id `<id>Error`) and the input itself.
+ */
+export function formBlocks(id: string, label: string, note: string | null, input: HTMLElement): HTMLElement[] {
+  return [
+    note === null ? el('div', null, el('label', { for: id }, label), el('br')) : labelWithNote(id, label, note),
+    el('div', null, el('span', { id: id + 'Error', class: 'fieldEditError' })),
+    el('div', null, input),
+  ];
+}
+
 export const INITIAL_VALUE_NOTE = 'The value that the field is filled with when you open the protocol (optional)';
 
 export abstract class BaseField extends BaseWithUnit {
@@ -49,26 +61,13 @@ export abstract class BaseField extends BaseWithUnit {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const src = elem.querySelector<HTMLInputElement>('.protVarField');
-    if (!src) return;
-    const others: HTMLElement[] = [];
-    for (const e of this.getDup$(elem)) {
-      const i = e.querySelector<HTMLInputElement>('.protVarField');
-      if (i) {
-        i.value = src.value;
-        others.push(i);
-      }
-    }
-    this.highlight(others);
+    this.copyValueToDups(elem, '.protVarField');
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
     this.appendBaseEditContents(container);
-    container.append(
-      labelWithNote('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
-      el('div', null, el('span', { id: 'editFieldDefaultValueError', class: 'fieldEditError' })),
-      el('div', null, el('input', { type: 'text', id: 'editFieldDefaultValue', class: 'fieldEdit' })),
-    );
+    const input = el('input', { type: 'text', id: 'editFieldDefaultValue', class: 'fieldEdit' });
+    container.append(...formBlocks('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE, input));
     this.appendUnitEditContents(container);
     done();
   }

@@ -539,6 +539,24 @@ export abstract class Base {
     return bus.channel('protocols').subscribe(changeTopic(this), cb);
   }
 
+  /**
+   * Copies the value of the input matching `selector` in `elem` into the same input of the
+   * field's other places and lights those up.
+   */
+  protected copyValueToDups(elem: HTMLElement, selector: string): void {
+    const src = elem.querySelector<HTMLInputElement>(selector);
+    if (!src) return;
+    const others: HTMLElement[] = [];
+    for (const e of this.getDup$(elem)) {
+      const i = e.querySelector<HTMLInputElement>(selector);
+      if (i) {
+        i.value = src.value;
+        others.push(i);
+      }
+    }
+    this.highlight(others);
+  }
+
   onEditorCreated(): void {
     for (const e of this.get$()) this.reattach(e);
   }

@@ -1,7 +1,7 @@
 // The selection list of the author's choices, one per line of `contents`.
 import { el } from '../platform/dom';
 import { BaseCombo } from './base-combo';
-import { labelWithNote } from './base-field';
+import { formBlocks } from './base-field';
 import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
@@ -21,11 +21,8 @@ export class Combobox extends BaseCombo {
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
     this.appendBaseEditContents(container);
-    container.append(
-      labelWithNote('editComboValues', 'Selectable Values', 'Enter each value on a new line'),
-      el('div', null, el('span', { id: 'editComboValuesError', class: 'fieldEditError' })),
-      el('div', null, el('textarea', { id: 'editComboValues', class: 'fieldEdit', rows: 10 })),
-    );
+    const values = el('textarea', { id: 'editComboValues', class: 'fieldEdit', rows: 10 });
+    container.append(...formBlocks('editComboValues', 'Selectable Values', 'Enter each value on a new line', values));
     this.appendUnitEditContents(container);
     done();
   }

@@ -3,6 +3,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { Data } from '../data/data';
 import { BaseCombo, OTHER_TEXT, OTHER_VALUE } from './base-combo';
+import { formBlocks } from './base-field';
 import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
@@ -57,11 +58,7 @@ export class DataSetField extends BaseCombo {
       for (const ds of Array.isArray(answer?.dataSets) ? answer.dataSets : []) {
         list.appendChild(el('option', { value: String(ds.id) }, String(ds.name ?? '')));
       }
-      container.append(
-        el('div', null, el('label', { for: 'editDataSet' }, 'Data set'), el('br')),
-        el('div', null, el('span', { id: 'editDataSetError', class: 'fieldEditError' })),
-        el('div', null, list),
-      );
+      container.append(...formBlocks('editDataSet', 'Data set', null, list));
       this.appendUnitEditContents(container);
       done();
     });

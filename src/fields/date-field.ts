@@ -1,47 +1,34 @@
 // A date: stored as YYYY-MM-DD, shown and typed in the device's date format.
-import { getDeviceFormats, readLenient, readStoredDate, toStoredDate, formatWith } from '../platform/dates';
-import { BaseDateField, fitInputToPattern, storedToShown } from './base-date-field';
+import { getDeviceFormats, readStoredDate, toStoredDate } from '../platform/dates';
+import { BaseDateField, type DateKind } from './base-date-field';
 import { VarManager } from './var-manager';
 
+const DATE: DateKind = { format: () => getDeviceFormats().date, readStored: readStoredDate, toStored: toStoredDate, what: 'date' };
+
 export class DateField extends BaseDateField {
+  protected override _kind(): DateKind {
+    return DATE;
+  }
+
   override createFieldElem(): HTMLElement {
-    const input = super.createFieldElem() as HTMLInputElement;
-    fitInputToPattern(input, getDeviceFormats().date);
-    const contents = String(this.data.contents ?? '');
-    if (contents !== '') input.value = this._shown(contents);
-    return input;
+    return this._showInitialValue(super.createFieldElem() as HTMLInputElement);
   }
 
   override dataToHTML(): void {
     super.dataToHTML();
-    const input = this._defaultValueInput();
-    if (!input) return;
-    fitInputToPattern(input, getDeviceFormats().date);
-    const contents = String(this.data.contents ?? '');
-    if (contents !== '') input.value = this._shown(contents);
-    this.createPicker(input);
+    this._fillFormInitialValue();
   }
 
   override htmlToData(): void {
     super.htmlToData();
-    const input = this._defaultValueInput();
-    if (!input) return;
-    const d = readLenient(input.value, getDeviceFormats().date);
-    this.data.contents = d ? toStoredDate(d) : '';
+    this._readFormInitialValue();
   }
 
   override validateForm(): boolean {
-    const ok = super.validateForm();
-    const format = getDeviceFormats().date;
-    return this._validateDefaultValue((t) => readLenient(t, format), 'date') && ok;
+    return this._checkFormInitialValue(super.validateForm());
   }
 
   override createPicker(_input: HTMLInputElement): void {}
-
-  private _shown(stored: string): string {
-    const format = getDeviceFormats().date;
-    return storedToShown(stored, readStoredDate, (d) => formatWith(d, format));
-  }
 }
 
 VarManager.registerType('date', 'Date Field', DateField);

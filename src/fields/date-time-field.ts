@@ -1,52 +1,45 @@
 // A date with a time: an instant, stored in UTC as ISO 8601 with milliseconds and Z, shown and
 // typed in the device's date-time format and local time zone.
-import { getDeviceFormats, readIsoDateTime, readLenient, toStoredDateTime, formatWith } from '../platform/dates';
-import { BaseDateField, fitInputToPattern, storedToShown } from './base-date-field';
+import { getDeviceFormats, readIsoDateTime, toStoredDateTime } from '../platform/dates';
+import { BaseDateField, type DateKind } from './base-date-field';
 import { VarManager } from './var-manager';
 
+// The typed value is checked with the pattern it is stored with, so a value the check accepts
+// is never cleared on saving.
+const DATE_TIME: DateKind = {
+  format: () => getDeviceFormats().dateTime,
+  readStored: readIsoDateTime,
+  toStored: toStoredDateTime,
+  what: 'date and time',
+};
+
 export class DateTimeField extends BaseDateField {
+  protected override _kind(): DateKind {
+    return DATE_TIME;
+  }
+
   override createFieldElem(): HTMLElement {
-    const input = super.createFieldElem() as HTMLInputElement;
-    fitInputToPattern(input, getDeviceFormats().dateTime);
-    const contents = String(this.data.contents ?? '');
-    if (contents !== '') input.value = this._shown(contents);
-    return input;
+    return this._showInitialValue(super.createFieldElem() as HTMLInputElement);
   }
 
   override dataToHTML(): void {
     super.dataToHTML();
-    const input = this._defaultValueInput();
-    if (!input) return;
-    fitInputToPattern(input, getDeviceFormats().dateTime);
-    const contents = String(this.data.contents ?? '');
-    if (contents !== '') input.value = this._shown(contents);
-    this.createPicker(input);
+    this._fillFormInitialValue();
   }
 
   override htmlToData(): void {
     super.htmlToData();
-    const input = this._defaultValueInput();
-    if (!input) return;
-    const d = readLenient(input.value, getDeviceFormats().dateTime);
-    this.data.contents = d ? toStoredDateTime(d) : '';
+    this._readFormInitialValue();
   }
 
-  /** Checks the typed value the way it will be stored: with the date-time format. */
   override validateForm(): boolean {
-    const ok = super.validateForm();
-    const format = getDeviceFormats().dateTime;
-    return this._validateDefaultValue((t) => readLenient(t, format), 'date and time') && ok;
+    return this._checkFormInitialValue(super.validateForm());
   }
 
   override createPicker(_input: HTMLInputElement): void {}
 
   override getPreferredFieldWidth(): string {
     return '140px';
-  }
-
-  private _shown(stored: string): string {
-    const format = getDeviceFormats().dateTime;
-    return storedToShown(stored, readIsoDateTime, (d) => formatWith(d, format));
   }
 }
 

@@ -1,6 +1,6 @@
 // The multi-line text area: its text as typed, no numeric reading; Enter starts a new line.
 import { el } from '../platform/dom';
-import { BaseField, INITIAL_VALUE_NOTE, labelWithNote } from './base-field';
+import { BaseField, INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 import { isNumericText, type FieldProtocol, type FieldValue } from './base';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
@@ -37,18 +37,13 @@ export class TextArea extends BaseField {
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
     this.appendBaseEditContents(container);
+    const text = (id: string) => el('input', { type: 'text', id, class: 'fieldEdit' });
     container.append(
-      labelWithNote('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE),
-      el('div', null, el('span', { id: 'editFieldDefaultValueError', class: 'fieldEditError' })),
-      el('div', null, el('textarea', { id: 'editFieldDefaultValue', class: 'fieldEdit', rows: 10 })),
+      ...formBlocks('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE, el('textarea', { id: 'editFieldDefaultValue', class: 'fieldEdit', rows: 10 })),
       el('br'),
-      labelWithNote('editFieldColumns', 'Width', 'In number of characters'),
-      el('div', null, el('span', { id: 'editFieldColumnsError', class: 'fieldEditError' })),
-      el('div', null, el('input', { type: 'text', id: 'editFieldColumns', class: 'fieldEdit' })),
+      ...formBlocks('editFieldColumns', 'Width', 'In number of characters', text('editFieldColumns')),
       el('br'),
-      labelWithNote('editFieldRows', 'Height', 'In number of lines'),
-      el('div', null, el('span', { id: 'editFieldRowsError', class: 'fieldEditError' })),
-      el('div', null, el('input', { type: 'text', id: 'editFieldRows', class: 'fieldEdit' })),
+      ...formBlocks('editFieldRows', 'Height', 'In number of lines', text('editFieldRows')),
     );
     this.appendUnitEditContents(container);
     done();
