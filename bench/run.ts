@@ -1,11 +1,11 @@
 // `npm run bench`: launches headless Chromium once and runs every bench/*.bench.ts module's
 // default export, each printing its own figures. It builds nothing itself (the npm script builds
 // first). `npm run bench -- keystroke` runs only the modules whose file name contains the word.
-import { chromium, type Browser } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchBrowser, serveStatic, type StaticServer } from '../test/browser/helpers';
 
 export interface BenchContext {
   browser: Browser;
@@ -20,45 +20,12 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = resolve(benchDir, '..');
 const distDir = join(root, 'dist');
 
-function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given && existsSync(given)) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p) && statSync(p).isFile()) return p;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-const servers: Server[] = [];
+const servers: StaticServer[] = [];
 
 async function serveDir(dir: string): Promise<string> {
-  const base = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-    if (!existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const server = await serveStatic(dir);
   servers.push(server);
-  const addr = server.address();
-  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return server.url;
 }
 
 async function main(): Promise<void> {
@@ -68,9 +35,7 @@ async function main(): Promise<void> {
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => !filter.length || filter.some((w) => f.includes(w)))
     .sort();
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const browser = await launchBrowser();
   let failed = false;
   try {
     for (const f of files) {
@@ -86,7 +51,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await Promise.all(servers.map((s) => new Promise<void>((ok) => s.close(() => ok()))));
+    await Promise.all(servers.map((s) => s.close()));
   }
   if (failed) process.exitCode = 1;
 }

@@ -1,10 +1,9 @@
 // Date, time and date/time fields on the phone page, fed with the device's formats by a stand-in
 // bridge: shown in those formats and local time, numbered inputs, and the phone notice on a tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
 
 const NOTICE = 'This field cannot be edited in the mobile app yet.';
 
@@ -37,43 +36,22 @@ const record = {
   ],
 };
 
-let browser: Browser;
-let server: StaticServer;
-let ctx: BrowserContext;
+let phone: PhonePage;
 let page: Page;
-const dialogs: string[] = [];
-const errors: string[] = [];
+let dialogs: string[];
+let errors: string[];
 
 beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  server = await serveStatic(DIST);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  // One hour ahead of UTC in March.
-  ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, timezoneId: 'Europe/Berlin' });
-  await ctx.addInitScript((text) => {
-    (window as any).android = {
-      getDeviceDateFormat: () => 'DD/MM/YYYY',
-      getDeviceTimeFormat: () => 'HH:mm',
-      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
-      getProtocol: () => text,
-      protocolRendered: () => undefined,
-    };
-  }, JSON.stringify(record));
-  page = await ctx.newPage();
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
+  phone = await openPhonePage(record, {
+    viewport: { width: 360, height: 640 },
+    // One hour ahead of UTC in March.
+    timezoneId: 'Europe/Berlin',
   });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/protocolScripts/index.html');
-  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+  ({ page, dialogs, errors } = phone);
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 describe('date fields on the phone page', () => {

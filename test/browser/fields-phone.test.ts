@@ -1,10 +1,9 @@
 // Entry and choice fields on the phone page, fed by a stand-in bridge: places kept in sync with
 // the highlight, "--other--" and reset, Enter in a text box and a text area, the text-area notice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
 
 const NOTICE = 'This field cannot be edited in the mobile app yet.';
 const HOSTILE = '"><img src=x onerror="window.__injected=1"> & \'q\'';
@@ -35,42 +34,18 @@ const record = {
   ],
 };
 
-let browser: Browser;
-let server: StaticServer;
-let ctx: BrowserContext;
+let phone: PhonePage;
 let page: Page;
-const dialogs: string[] = [];
-const errors: string[] = [];
+let dialogs: string[];
+let errors: string[];
 
 beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  server = await serveStatic(DIST);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-  await ctx.addInitScript((text) => {
-    (window as any).android = {
-      getDeviceDateFormat: () => 'DD/MM/YYYY',
-      getDeviceTimeFormat: () => 'HH:mm',
-      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
-      getProtocol: () => text,
-      protocolRendered: () => undefined,
-    };
-  }, JSON.stringify(record));
-  page = await ctx.newPage();
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/protocolScripts/index.html');
-  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+  phone = await openPhonePage(record);
+  ({ page, dialogs, errors } = phone);
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const place = (id: number, n: number) => page.locator('.protVar_' + id).nth(n);

@@ -1,8 +1,9 @@
 // Shared pieces of the browser tests: finding and launching Chromium, a small static file server
-// for dist/, and the demo site started in this process.
-import { chromium, type Browser } from 'playwright-core';
+// for dist/, the phone host page fed by a stand-in bridge, and the demo site started in this
+// process.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +86,89 @@ export async function serveStatic(root = DIST): Promise<StaticServer> {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+/** The device's date and time patterns that the stand-in bridge hands over. */
+export interface BridgeFormats {
+  date: string;
+  time: string;
+  dateTime: string;
+}
+
+export const PHONE_FORMATS: BridgeFormats = { date: 'DD/MM/YYYY', time: 'HH:mm', dateTime: 'DD/MM/YYYY HH:mm' };
+
+export interface PhonePageOptions {
+  /** Default 360 × 740, a phone held upright. */
+  viewport?: { width: number; height: number };
+  /** The device's time zone (the browser's own by default). */
+  timezoneId?: string;
+  formats?: BridgeFormats;
+  /** A browser to open the page in; without one the page launches (and closes) its own. */
+  browser?: Browser;
+}
+
+export interface PhonePage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Messages of the alert and confirmation boxes, in order; each box is accepted. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+  /** Closes the page, its server and, when it launched it, the browser. */
+  close(): Promise<void>;
+}
+
+/**
+ * The phone host page from dist/ in a phone-sized, touch-enabled window, with a stand-in for the
+ * host's device bridge that hands over `record` as the protocol text and the device's patterns;
+ * resolves once the page says it has finished loading. Screenshots go to SCREENSHOTS.
+ */
+export async function openPhonePage(record: unknown, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  requireBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const own = !opts.browser;
+  const browser = opts.browser ?? (await launchBrowser());
+  const server = await serveStatic(DIST);
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+  });
+  const close = async () => {
+    await context.close();
+    if (own) await browser.close();
+    await server.close();
+  };
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  try {
+    await context.addInitScript(
+      ([text, f]) => {
+        (window as unknown as { android: unknown }).android = {
+          getDeviceDateFormat: () => f.date,
+          getDeviceTimeFormat: () => f.time,
+          getDeviceDateTimeFormat: () => f.dateTime,
+          getProtocol: () => text,
+          protocolRendered: () => undefined,
+        };
+      },
+      [JSON.stringify(record), opts.formats ?? PHONE_FORMATS] as const,
+    );
+    const page = await context.newPage();
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url + '/protocolScripts/index.html');
+    await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);
+    return { browser, context, page, dialogs, errors, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
 
 export interface DemoSite {

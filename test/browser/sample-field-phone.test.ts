@@ -1,9 +1,8 @@
 // A sample field and the plain-HTML copy on the phone host page, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
 
 const record = {
   protID: 7,
@@ -36,42 +35,18 @@ const record = {
   ],
 };
 
-let browser: Browser;
-let server: StaticServer;
-let ctx: BrowserContext;
+let phone: PhonePage;
 let page: Page;
-const dialogs: string[] = [];
-const errors: string[] = [];
+let dialogs: string[];
+let errors: string[];
 
 beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  server = await serveStatic(DIST);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
-  await ctx.addInitScript((text) => {
-    (window as any).android = {
-      getDeviceDateFormat: () => 'DD/MM/YYYY',
-      getDeviceTimeFormat: () => 'HH:mm',
-      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
-      getProtocol: () => text,
-      protocolRendered: () => undefined,
-    };
-  }, JSON.stringify(record));
-  page = await ctx.newPage();
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/protocolScripts/index.html');
-  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+  phone = await openPhonePage(record, { viewport: { width: 360, height: 640 } });
+  ({ page, dialogs, errors } = phone);
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 describe('sample field on the phone page', () => {
