@@ -1,7 +1,7 @@
 // The formula field: shows a value computed from fields above it by an arithmetic expression,
 // keeps it up to date while the protocol is filled in, shows its errors in place and accepts a
 // manual value until it is reset. Also serves as a field reference (a formula that is one id string).
-import { documentOrder, el } from '../platform/dom';
+import { el } from '../platform/dom';
 import type { Subscription } from '../platform/bus';
 import {
   compile,
@@ -16,7 +16,7 @@ import {
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
 import { HIDE_CONTROLS_DELAY, isNumericText, type Base, type FieldProtocol, type FieldValue } from './base';
-import { highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, type RoundMember } from './recompute';
+import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
 
@@ -75,6 +75,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
   declare private names: string[] | undefined;
   /** The text of the input when it got the focus. */
   declare private focusText: string | undefined;
+  // Round caches: the inputs of the field's places and the fields its names find.
+  declare private inputsIn: object | null;
+  declare private inputsSeen: HTMLInputElement[] | undefined;
+  declare private resolvedIn: object | null;
+  declare private resolved: (Base | undefined)[] | undefined;
 
   override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
     super.initialize(protocol, data);
@@ -86,6 +91,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.editor = undefined;
     this.customInput = false;
     this.focusText = undefined;
+    this.inputsIn = null;
+    this.inputsSeen = undefined;
+    this.resolvedIn = null;
+    this.resolved = undefined;
     this.appendEditControls = true;
   }
 
@@ -94,7 +103,23 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   private inputs(): HTMLInputElement[] {
-    return this.$('input.protVarFormula') as HTMLInputElement[];
+    const token = roundToken();
+    if (token && this.inputsIn === token && this.inputsSeen) return this.inputsSeen;
+    const found = this.$('input.protVarFormula') as HTMLInputElement[];
+    this.inputsIn = token;
+    this.inputsSeen = found;
+    return found;
+  }
+
+  /** The field each name of the tree finds (or none), in tree order; once per round. */
+  private resolve(): (Base | undefined)[] {
+    const token = roundToken();
+    if (token && this.resolvedIn === token && this.resolved) return this.resolved;
+    const vm = this.protocol.varManager;
+    const found = this.nameList().map((n) => vm?.getByVarIDString(n));
+    this.resolvedIn = token;
+    this.resolved = found;
+    return found;
   }
 
   // --- overrides in slot order
@@ -111,6 +136,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override attach(elem: HTMLElement): this {
     // The evaluations of both attach hooks and the change announced afterwards form one round.
+    this.inputsSeen = undefined;
     return inRound(() => super.attach(elem));
   }
 
@@ -244,6 +270,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.evaluate();
   }
 
+  override onDetached(): void {
+    super.onDetached();
+    this.inputsSeen = undefined;
+  }
+
   override onLastDetached(): void {
     super.onLastDetached();
     for (const s of this.subscriptions) s.unsubscribe();
@@ -306,6 +337,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     try {
       this.ast = parse(this.replaceFormulaSeparators(String(this.data.contents ?? '')));
       this.names = undefined;
+      this.resolved = undefined;
       this.code = compile(this.ast);
       return true;
     } catch (e) {
@@ -334,38 +366,34 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   getDependencies(): Base[] {
     if (!this.isBuilt()) return [];
-    const vm = this.protocol.varManager;
-    if (!vm) return [];
-    const out: Base[] = [];
-    for (const n of this.nameList()) {
-      const f = vm.getByVarIDString(n);
-      if (f && !out.includes(f)) out.push(f);
-    }
-    return out;
+    const out = new Set<Base>();
+    for (const f of this.resolve()) if (f) out.add(f);
+    return [...out];
   }
 
   checkMissingDependencies(): void {
     if (!this.isBuilt()) return;
-    const vm = this.protocol.varManager;
-    const missing = this.nameList().filter((n) => !vm?.getByVarIDString(n));
+    const found = this.resolve();
+    const missing = this.nameList().filter((_n, i) => !found[i]);
     if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
   }
 
   checkDependentFieldsBeforeThis(): void {
     const deps = this.getDependencies();
     if (!deps.length) return;
-    const own = this.get$()[0];
+    const own = firstPlace(this);
     const firsts = new Map<Base, HTMLElement>();
     for (const d of deps) {
       if (!d.isAttached()) continue;
-      const f = d.get$()[0];
+      const f = firstPlace(d);
       if (f) firsts.set(d, f);
     }
+    // Fields have elements of their own, so the first places never coincide: the ones before the
+    // formula's are those that precede it.
     const before = new Set<HTMLElement>();
     if (own) {
-      for (const e of documentOrder([own, ...firsts.values()])) {
-        if (e === own) break;
-        before.add(e);
+      for (const e of firsts.values()) {
+        if (own.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING) before.add(e);
       }
     }
     if (before.size === deps.length) return;
@@ -417,11 +445,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
     try {
       this.checkMissingDependencies();
       this.checkDependentFieldsBeforeThis();
-      const vm = this.protocol.varManager!;
       const scope = new Map<string, ExpressionValue>();
       const seen = new Map<Base, ExpressionValue>();
-      for (const name of this.nameList()) {
-        const dep = vm.getByVarIDString(name)!;
+      const names = this.nameList();
+      const found = this.resolve();
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const dep = found[i]!;
         if (!seen.has(dep)) {
           const value = dep.evaluate();
           seen.set(dep, value);

@@ -10,7 +10,14 @@
 // highlighted. Within a round a formula evaluates at most once: asking it again answers the result
 // of this round. A formula marked dirty after it was processed is skipped, which ends cycles.
 // Rounds opened while one is open join it; the round's results are dropped when it closes.
+import { highlight as highlightElem } from '../platform/dom';
 import { defaultPublishFieldChanged, setFieldChangePublisher, type Base } from './base';
+
+/** Anything shown in the page: a field. */
+export interface Placed {
+  /** The field's places in the page, in document order. */
+  get$(): HTMLElement[];
+}
 
 /** A field that recomputes in rounds: a formula. */
 export interface RoundMember {
@@ -24,11 +31,14 @@ class Round {
   readonly dirty = new Set<RoundMember>();
   readonly processed = new Set<RoundMember>();
   readonly results = new Map<object, unknown>();
-  readonly firstElems = new Map<RoundMember, HTMLElement | undefined>();
-  readonly highlights: { field: Base; elems: HTMLElement[] }[] = [];
+  readonly firstElems = new Map<Placed, HTMLElement | undefined>();
+  readonly highlights: HTMLElement[] = [];
 }
 
 let current: Round | null = null;
+
+const HIGHLIGHT_COLOR = '#84c5c5';
+const HIGHLIGHT_MS = 400;
 
 /** Runs `fn` inside the open round, or inside a new one that is worked off and closed afterwards. */
 export function inRound<T>(fn: () => T): T {
@@ -44,6 +54,14 @@ export function inRound<T>(fn: () => T): T {
       flushHighlights(round);
     }
   }
+}
+
+/**
+ * The open round as a token (none outside a round), for caches that may live as long as the
+ * round: the fields and places do not change while a change is worked off.
+ */
+export function roundToken(): object | null {
+  return current;
 }
 
 /** Whether a round is open. */
@@ -75,13 +93,21 @@ export function keepRoundResult(owner: object, value: unknown): void {
  * the whole chain instead of once per formula; without a round at once.
  */
 export function highlightAfterRound(field: Base, elems: HTMLElement[]): void {
-  if (current) current.highlights.push({ field, elems });
+  if (current) current.highlights.push(...elems);
   else field.highlight(elems);
 }
 
-function firstElem(round: Round, m: RoundMember): HTMLElement | undefined {
+function firstElem(round: Round, m: Placed): HTMLElement | undefined {
   if (!round.firstElems.has(m)) round.firstElems.set(m, m.get$()[0]);
   return round.firstElems.get(m);
+}
+
+/**
+ * The first place of a field in the page, looked up once per round (places do not move while a
+ * change is worked off).
+ */
+export function firstPlace(field: Placed): HTMLElement | undefined {
+  return current ? firstElem(current, field) : field.get$()[0];
 }
 
 /** The dirty member that comes first in the page; those shown nowhere come last. */
@@ -114,8 +140,22 @@ function drain(round: Round): void {
   }
 }
 
+/**
+ * The fields' highlight (light up in #84c5c5 and fade back over 400 ms) for every element lit in
+ * the round, as animations: no style is written and nothing forces the page to lay out, so a long
+ * chain costs no more layout than a single field. A running highlight jumps to its end first.
+ */
+const running = new WeakMap<HTMLElement, Animation>();
 function flushHighlights(round: Round): void {
-  for (const h of round.highlights) h.field.highlight(h.elems);
+  for (const e of new Set(round.highlights)) {
+    if (typeof e.animate !== 'function') {
+      highlightElem(e, HIGHLIGHT_COLOR, HIGHLIGHT_MS);
+      continue;
+    }
+    running.get(e)?.finish();
+    const a = e.animate([{ backgroundColor: HIGHLIGHT_COLOR }, {}], { duration: HIGHLIGHT_MS, easing: 'ease' });
+    running.set(e, a);
+  }
 }
 
 /** Every field change is delivered inside a round. */

@@ -1,0 +1,92 @@
+// One keystroke through a dense chain of 30 formulas (each uses one input and every formula
+// before it) on the phone page, alone and inside a protocol of 2,000 other fields: the time from
+// the typed character to the laid-out page, and how many formula evaluations it caused. Without
+// one recompute per change, the chain's last formula alone would evaluate 2^29 times.
+import type { BenchContext } from './run';
+
+const CHAIN = 30;
+const STROKES = 60;
+
+function protocolOf(extraFields: number): string {
+  const vars: Record<string, unknown>[] = [{ varID: 1, varType: 'textfield', name: 'Field1', description: 'Input', contents: '1', quantityID: 52 }];
+  const chain: string[] = ['<p>Input {{var:id(1)}}</p>'];
+  for (let k = 1; k <= CHAIN; k++) {
+    const refs = ['var1'];
+    for (let j = 1; j < k; j++) refs.push('var' + (100 + j));
+    vars.push({ varID: 100 + k, varType: 'formula', name: 'Field' + (100 + k), description: 'F' + k, contents: refs.join('+'), quantityID: 52 });
+    chain.push(`<p>F${k}: {{var:id(${100 + k})}}</p>`);
+  }
+  const steps = [{ stepID: 1, name: 'Chain', duration: 0, order: 1, contents: chain.join('') }];
+  for (let s = 0; s * 20 < extraFields; s++) {
+    const cells: string[] = [];
+    for (let i = 0; i < 20 && s * 20 + i < extraFields; i++) {
+      const id = 1000 + s * 20 + i;
+      vars.push({ varID: id, varType: 'textfield', name: 'Field' + id, description: 'Value ' + id, contents: String(id), quantityID: 52 });
+      cells.push(`<p>Value: {{var:id(${id})}}</p>`);
+    }
+    steps.push({ stepID: 10 + s, name: 'Step ' + (s + 2), duration: 0, order: s + 2, contents: cells.join('') });
+  }
+  return JSON.stringify({ protID: 1, protVersionID: 10, name: 'Chain', version: 1, draft: false, latestVersionID: 10, categories: [], labels: [], units: [{ quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' }], vars, steps });
+}
+
+function bridgeScript(protocolText: string): string {
+  return `window.android = {
+    getDeviceDateFormat: function () { return 'DD/MM/YYYY'; },
+    getDeviceTimeFormat: function () { return 'HH:mm'; },
+    getDeviceDateTimeFormat: function () { return 'DD/MM/YYYY HH:mm'; },
+    getProtocol: function () { return ${JSON.stringify(protocolText)}; },
+    protocolRendered: function () {}
+  };`;
+}
+
+// Sent as text: the bench runs under tsx, whose helpers do not exist in the page. A keystroke is
+// the character typed (keydown, value, input, keyup) and committed (change), then a forced layout.
+const LOOP = `(function (args) {
+  var input = document.querySelector('.protVar_1 input');
+  var last = document.querySelector('.protVar_130 input');
+  var Formula = window.Protocol.Var.Formula;
+  input.focus();
+  var times = [], evals = [];
+  for (var n = 0; n < args.strokes; n++) {
+    var before = Formula.evaluationCount;
+    var a = performance.now();
+    var key = String(n % 9 + 1);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: key, bubbles: true }));
+    input.value = key;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: key }));
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: key, bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    void document.body.offsetHeight;
+    times.push(performance.now() - a);
+    evals.push(Formula.evaluationCount - before);
+    if (last.value !== String(Math.pow(2, 29) * Number(key))) throw new Error('wrong chain value ' + last.value);
+  }
+  return { times: times, evals: evals };
+})`;
+
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export default async function chain(ctx: BenchContext): Promise<void> {
+  const base = await ctx.serveDir(ctx.distDir);
+  for (const extra of [0, 2000]) {
+    const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    try {
+      await context.addInitScript({ content: bridgeScript(protocolOf(extra)) });
+      const page = await context.newPage();
+      await page.goto(base + '/protocolScripts/index.html');
+      await page.waitForFunction(() => (window as any).protFinishedLoading === true, undefined, { timeout: 120_000 });
+      const r = (await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] };
+      const evals = [...new Set(r.evals)].join('/');
+      console.log(
+        `dense chain of ${CHAIN} formulas${extra ? ` among ${extra} other fields` : ''}: one keystroke ${median(r.times).toFixed(2)} ms` +
+          ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+}
