@@ -8,8 +8,9 @@ type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 const CONTROLS = 'input, select, textarea';
 
+/** The id of the field whose element (a span of class `protVar`) holds the control, if any. */
 function fieldIdOf(e: Element): string | null {
-  return e.closest('span[data-varid]')?.getAttribute('data-varid') ?? null;
+  return e.closest('span.protVar[data-varid]')?.getAttribute('data-varid') ?? null;
 }
 
 /**

@@ -3,7 +3,7 @@
 // found by id.
 import { el, empty, getData, setData } from '../platform/dom';
 import { icon } from '../platform/icons';
-import { Dialog } from '../site/dialog';
+import { Dialog, type DialogOptions } from '../site/dialog';
 import { Data } from '../data/data';
 import type { Protocol } from './protocol';
 
@@ -31,12 +31,26 @@ function samplesTitle(fieldDescription: string): string {
   return "Samples for field '" + fieldDescription + "'";
 }
 
-function newViewerBlock(): HTMLDivElement {
-  return el('div', { id: SAMPLE_VIEWER_ID, style: { backgroundColor: '#fff' } });
-}
-
 function viewerBlock(): HTMLElement | null {
   return document.getElementById(SAMPLE_VIEWER_ID);
+}
+
+/**
+ * Opens the viewer dialog: modal, 920 wide and at least 600 high, without OK and Cancel, its
+ * content the viewer block holding `children`. Answers the block as found in the open dialog.
+ */
+function showViewerDialog(title: string, children: Node[], options: Pick<DialogOptions, 'customButtons'> = {}): HTMLElement | null {
+  Dialog.show({
+    title,
+    content: el('div', { id: SAMPLE_VIEWER_ID, style: { backgroundColor: '#fff' } }, ...children),
+    width: 920,
+    minHeight: 600,
+    modal: true,
+    btnOk: false,
+    btnCancel: false,
+    ...options,
+  });
+  return viewerBlock();
 }
 
 /** Replaces the block's content by the sample's details page. */
@@ -60,7 +74,8 @@ export function showSampleViewer(block: HTMLElement, sampleID: number | string):
       width: 900,
       height: 500,
       frameborder: 0,
-      style: { width: '900px', height: '500px', border: '0' },
+      // Never wider than the dialog's body, so a narrow window shows it whole instead of cut.
+      style: { width: '900px', height: '500px', maxWidth: '100%', border: '0' },
     }),
   );
 }
@@ -92,46 +107,22 @@ export function showSampleTable(block: HTMLElement, results: readonly SampleReco
 }
 
 export function openSample(_protocol: Protocol, sampleID: number | string): void {
-  Dialog.show({
-    title: 'Sample Viewer',
-    content: newViewerBlock(),
-    width: 920,
-    minHeight: 600,
-    modal: true,
-    btnOk: false,
-    btnCancel: false,
-  });
-  const block = viewerBlock();
+  const block = showViewerDialog('Sample Viewer', []);
   if (block) showSampleViewer(block, sampleID);
 }
 
 export function openSamples(_protocol: Protocol, sampleIDs: readonly (number | string)[], fieldDescription: string): void {
   const title = samplesTitle(String(fieldDescription ?? ''));
-  Dialog.show({
-    title: '',
-    content: newViewerBlock(),
-    width: 920,
-    minHeight: 600,
-    modal: true,
-    btnOk: false,
-    btnCancel: false,
-    customButtons: [
-      {
-        label: 'Back',
-        customClass: BACK_BUTTON_CLASS,
-        fn: () => {
-          const block = viewerBlock();
-          const results = block ? getData<SampleRecord[]>(block, RESULTS_KEY) : undefined;
-          if (!block || !results) return;
-          showSampleTable(block, results);
-          Dialog.setTitle(title);
-          Dialog.hideButton(BACK_BUTTON_CLASS);
-        },
-      },
-    ],
-  });
-  const block = viewerBlock();
-  if (block) block.append(el('div', { class: 'loadIndicator', style: { marginTop: '100px' } }, icon('refresh', { spin: true })));
+  const loading = el('div', { class: 'loadIndicator', style: { marginTop: '100px' } }, icon('refresh', { spin: true }));
+  const back = (): void => {
+    const shown = viewerBlock();
+    const results = shown ? getData<SampleRecord[]>(shown, RESULTS_KEY) : undefined;
+    if (!shown || !results) return;
+    showSampleTable(shown, results);
+    Dialog.setTitle(title);
+    Dialog.hideButton(BACK_BUTTON_CLASS);
+  };
+  const block = showViewerDialog('', [loading], { customButtons: [{ label: 'Back', customClass: BACK_BUTTON_CLASS, fn: back }] });
   Dialog.setTitle(title);
   Dialog.hideButton(BACK_BUTTON_CLASS);
 

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { getPureHTMLCopy } from '../../src/protocol/plain-html-copy';
 import type { Protocol } from '../../src/protocol/protocol';
+import { Protocol as LiveProtocol } from '../../src/namespace';
+import '../../src/fields/index';
+import { hostElement, protocolRecord } from './protocol-test-kit';
 
 // Live page markup as the page, steps, fields and dynamic tables leave it.
 const PAGE = `
@@ -169,11 +172,40 @@ describe('getPureHTMLCopy', () => {
   });
 });
 
-describe('Protocol.getPureHTMLCopy', () => {
-  it('is an operation of every protocol object, on its own host element', async () => {
-    const { Protocol: P } = await import('../../src/namespace');
-    inputs()[0].value = '7,5';
-    const out = parse(new P({ $elem: host }).getPureHTMLCopy());
-    expect(out.querySelector('span.protVar_12')!.textContent).toBe('7,5\u00a0ml');
+describe('Protocol.getPureHTMLCopy on a loaded protocol', () => {
+  const units = [
+    { quantityID: 52, quantityName: 'none', unitName: 'none', unitShort: '' },
+    { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+  ];
+  const vars = [
+    { varID: 12, varType: 'textfield', name: 'Field12', description: 'Reading', contents: '2', quantityID: 7 },
+    { varID: 13, varType: 'formula', name: 'Field13', description: 'Double', contents: 'var12*2', quantityID: 52 },
+  ];
+  const contents =
+    '<table class="_dynamic"><tbody><tr><th>Reading</th><th>Double</th></tr>' +
+    '<tr><td>{{var:id(12)}}</td><td>{{var:id(13)}}</td></tr></tbody></table>';
+
+  it("takes the formulas' computed values and keeps added rows without their row controls", () => {
+    const live = hostElement();
+    const record = protocolRecord({ draft: false, units, vars, steps: [{ stepID: 1, name: 'Measure', duration: 0, order: 1, contents }] } as never);
+    const loaded = new LiveProtocol({ $elem: live }).init(JSON.stringify(record));
+    const input = live.querySelector<HTMLInputElement>('.protVar_12 input')!;
+    input.value = '5';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    live.querySelector<HTMLElement>('._dynamicRowAdd')!.click();
+    expect(live.querySelectorAll('._dynamicRowCell')).toHaveLength(3);
+    const before = live.innerHTML;
+
+    const out = parse(loaded.getPureHTMLCopy());
+    const cells = Array.from(out.querySelectorAll<HTMLTableRowElement>('table._dynamic tr'), (tr) => Array.from(tr.cells, (c) => c.textContent));
+    // The first row as typed and computed, the added row at its initial value and computed from it.
+    expect(cells).toEqual([
+      ['Reading', 'Double'],
+      ['5\u00a0ml', '10'],
+      ['2\u00a0ml', '4'],
+    ]);
+    expect(out.querySelectorAll('._dynamicRowCell, ._dynamicRowAdd, ._dynamicRowRemove, input')).toHaveLength(0);
+    expect(live.innerHTML).toBe(before);
+    loaded.deinit();
   });
 });

@@ -54,6 +54,12 @@ describe('openSample', () => {
     expect(frame.getAttribute('src')).toBe('/members/inventory/browser/sampleviewer.ashx?hideSeriesLink=true&hideAllLinks=true&id=42');
     expect([frame.style.width, frame.style.height]).toEqual(['900px', '500px']);
   });
+
+  it('keeps a sample id inside the query of both addresses', () => {
+    openSample(prot, '5&hideAllLinks=false#x');
+    expect(block().querySelector('#_protSampleViewerIFrame')!.getAttribute('src')).toMatch(/\?hideSeriesLink=true&hideAllLinks=true&id=5%26hideAllLinks%3Dfalse%23x$/);
+    expect(block().querySelector('#openNewWindowLink')!.getAttribute('href')).toBe('/members/inventory/browser/?sampleID=5%26hideAllLinks%3Dfalse%23x#viewSample');
+  });
 });
 
 describe('openSamples', () => {
