@@ -4,12 +4,19 @@
 //
 // Kept: formatting, tables, images, figures, links, classes, inline styles, data- attributes.
 // Dropped: scripts, event-handler attributes, javascript: (and other non-web) addresses, frames,
-// embedded objects and forms. Links that open a new window also get rel="noopener noreferrer".
+// embedded objects, inline SVG and MathML (pictures are <img>; a stored drawing is pasted debris
+// that only leaves an empty box), and forms with their controls (the text in a form stays). Links
+// that open a new window also get rel="noopener noreferrer".
 import DOMPurify from 'dompurify';
 
 type Purifier = ReturnType<typeof DOMPurify>;
 
-const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'base', 'meta', 'link', 'noscript'];
+const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'base', 'meta', 'link', 'noscript', 'svg', 'math'];
+/**
+ * The controls of a removed form would stay behind as boxes that look like fields but belong to
+ * nothing: the page's own fields are rebuilt from their records, never taken from stored controls.
+ */
+const FORM_CONTROLS = 'input, button, select, textarea, datalist, output';
 const FORBID_ATTR = ['action', 'formaction', 'srcdoc'];
 const NEW_WINDOW = /^_(blank|new)$/i;
 
@@ -20,6 +27,9 @@ function get(): Purifier {
   // One instance per window, with our hook, so that other users of DOMPurify are not affected.
   if (!purifier || purifierWindow !== window) {
     const p = DOMPurify(window);
+    p.addHook('uponSanitizeElement', (node, data) => {
+      if (data.tagName === 'form' && node instanceof Element) node.querySelectorAll(FORM_CONTROLS).forEach((c) => c.remove());
+    });
     p.addHook('afterSanitizeAttributes', (node) => {
       if (node instanceof Element && node.tagName === 'A' && NEW_WINDOW.test(node.getAttribute('target') ?? '')) {
         node.setAttribute('rel', 'noopener noreferrer');

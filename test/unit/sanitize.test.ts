@@ -31,6 +31,8 @@ describe('sanitizeHTML drops what could run or send', () => {
     ['an event handler', '<img src="x" onerror="alert(1)">', '[onerror]'],
     ['a handler on a table cell', '<table><tbody><tr><td onclick="alert(1)">x</td></tr></tbody></table>', '[onclick]'],
     ['an svg handler', '<svg><animate onbegin="alert(1)"></animate></svg>', '[onbegin]'],
+    ['an inline drawing, which would only leave an empty box', '<p>a</p><svg width="300"><circle r="1"></circle></svg>', 'svg, circle'],
+    ['a formula in MathML', '<math><mi>x</mi></math>', 'math, mi'],
     ['an inline frame', '<iframe src="https://example.org"></iframe>', 'iframe'],
     ['a frame set', '<frameset><frame src="x"></frameset>', 'frame, frameset'],
     ['an object', '<object data="x.swf"></object><embed src="x.swf">', 'object, embed'],
@@ -52,6 +54,12 @@ describe('sanitizeHTML drops what could run or send', () => {
 
   it('keeps the text around what it drops', () => {
     expect(clean('<p>before<script>x</script>after</p>').textContent).toBe('beforeafter');
+  });
+
+  it('a form goes with its controls; its text stays', () => {
+    const d = clean('<form action="/x"><p>Name <input name="a" value="v"> <select><option>o</option></select><textarea>t</textarea><button>go</button></p></form>');
+    expect(d.querySelector('form, input, select, option, textarea, button')).toBeNull();
+    expect(d.innerHTML).toBe('<p>Name  </p>');
   });
 });
 
