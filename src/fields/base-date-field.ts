@@ -57,7 +57,7 @@ export abstract class BaseDateField extends Base {
       const fe = input.closest<HTMLElement>('.protVar');
       if (fe) this.triggerChanged(fe);
     });
-    return input;
+    return this._showInitialValue(input);
   }
 
   /** The text of the field's first input, as shown; nothing when the field is shown nowhere. */
@@ -109,8 +109,9 @@ export abstract class BaseDateField extends Base {
     return this.formElem<HTMLInputElement>('editDateDefaultValue');
   }
 
-  /** Fills the edit form's initial value in the device pattern and offers its input to the picker. */
-  protected _fillFormInitialValue(): void {
+  /** The initial value in the device pattern, then the input offered to the picker. */
+  override dataToHTML(): void {
+    super.dataToHTML();
     const input = this._defaultValueInput();
     if (!input) return;
     this._showInitialValue(input);
@@ -118,7 +119,8 @@ export abstract class BaseDateField extends Base {
   }
 
   /** The typed initial value, read leniently, in stored form; "" when it does not read. */
-  protected _readFormInitialValue(): void {
+  override htmlToData(): void {
+    super.htmlToData();
     const input = this._defaultValueInput();
     if (!input) return;
     const kind = this._kind();
@@ -127,14 +129,14 @@ export abstract class BaseDateField extends Base {
   }
 
   /**
-   * The edit form's check of the typed initial value, after the base checks (`baseOk`): an empty
-   * (or blank) text is fine, any other text must read with the pattern it will be stored with,
-   * else the error line names the kind.
+   * After the base checks: an empty (or blank) initial value is fine, any other text must read
+   * with the pattern it will be stored with, else the error line names the kind.
    */
-  protected _checkFormInitialValue(baseOk: boolean): boolean {
+  override validateForm(): boolean {
+    const ok = super.validateForm();
     const kind = this._kind();
     const text = this._defaultValueInput()?.value ?? '';
-    if (text.trim() === '' || readLenient(text, kind.format())) return baseOk;
+    if (text.trim() === '' || readLenient(text, kind.format())) return ok;
     this.setFormError('editDateDefaultValueError', "Value '" + text + "' is not a correct " + kind.what + '.');
     return false;
   }

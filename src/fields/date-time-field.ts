@@ -18,24 +18,7 @@ export class DateTimeField extends BaseDateField {
     return DATE_TIME;
   }
 
-  override createFieldElem(): HTMLElement {
-    return this._showInitialValue(super.createFieldElem() as HTMLInputElement);
-  }
-
-  override dataToHTML(): void {
-    super.dataToHTML();
-    this._fillFormInitialValue();
-  }
-
-  override htmlToData(): void {
-    super.htmlToData();
-    this._readFormInitialValue();
-  }
-
-  override validateForm(): boolean {
-    return this._checkFormInitialValue(super.validateForm());
-  }
-
+  /** No calendar or clock is attached. */
   override createPicker(_input: HTMLInputElement): void {}
 
   override getPreferredFieldWidth(): string {

@@ -3,20 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
+import { SCREENSHOTS, openPhonePage, protocolRecord, type PhonePage } from './helpers';
 
 const NOTICE = 'This field cannot be edited in the mobile app yet.';
 
-const record = {
+const record = protocolRecord({
   protID: 7,
   protVersionID: 70,
   name: 'Dates',
   version: 1,
-  draft: false,
-  latestVersionID: 70,
-  categories: [],
-  labels: [],
-  units: [{ quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' }],
   vars: [
     { varID: 1, varType: 'date', name: 'Field1', description: 'Harvest day', contents: '2015-03-04', quantityID: 52 },
     { varID: 2, varType: 'time', name: 'Field2', description: 'Start', contents: '14:05:00', quantityID: 52 },
@@ -34,7 +29,7 @@ const record = {
         '<p>Volume {{var:id(4)}}</p><p>Again: {{var:id(1)}}</p>',
     },
   ],
-};
+});
 
 let phone: PhonePage;
 let page: Page;

@@ -3,24 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
+import { SCREENSHOTS, openPhonePage, protocolRecord, type PhonePage } from './helpers';
 
 const NOTICE = 'This field cannot be edited in the mobile app yet.';
 const HOSTILE = '"><img src=x onerror="window.__injected=1"> & \'q\'';
 
-const record = {
+const record = protocolRecord({
   protID: 3,
   protVersionID: 30,
   name: 'Buffers',
   version: 2,
-  draft: false,
-  latestVersionID: 30,
-  categories: [],
-  labels: [],
-  units: [
-    { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-    { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-  ],
   vars: [
     { varID: 1, varType: 'textfield', name: 'Field1', description: 'Volume', contents: '', quantityID: 7 },
     { varID: 2, varType: 'combobox', name: 'Field2', description: 'Buffer', contents: 'PBS\nTBS', quantityID: 52 },
@@ -32,7 +24,7 @@ const record = {
     { stepID: 11, name: 'Prepare', duration: 120, order: 1, contents: '<p>Volume {{var:id(1)}}</p><p>Buffer {{var:id(2)}}</p><p>Label {{var:id(3)}}</p>' },
     { stepID: 12, name: 'Check', duration: 0, order: 2, contents: '<p>Volume again {{var:id(1)}}, buffer {{var:id(2)}}</p><p>{{var:id(4)}}</p><p>Done {{var:id(5)}}</p>' },
   ],
-};
+});
 
 let phone: PhonePage;
 let page: Page;

@@ -97,6 +97,30 @@ export interface BridgeFormats {
 
 export const PHONE_FORMATS: BridgeFormats = { date: 'DD/MM/YYYY', time: 'HH:mm', dateTime: 'DD/MM/YYYY HH:mm' };
 
+/** The unit table of the test protocols: no unit, and millilitres under id 7. */
+export const TEST_UNITS = [
+  { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
+  { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+];
+
+/** A published protocol record: the given keys over a plain identity, no categories or labels, TEST_UNITS. */
+export function protocolRecord(keys: Record<string, unknown>): Record<string, unknown> {
+  return {
+    protID: 1,
+    protVersionID: 10,
+    name: 'Protocol',
+    version: 1,
+    draft: false,
+    latestVersionID: keys.protVersionID ?? 10,
+    categories: [],
+    labels: [],
+    units: TEST_UNITS,
+    vars: [],
+    steps: [],
+    ...keys,
+  };
+}
+
 export interface PhonePageOptions {
   /** Default 360 × 740, a phone held upright. */
   viewport?: { width: number; height: number };

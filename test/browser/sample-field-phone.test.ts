@@ -2,27 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, openPhonePage, type PhonePage } from './helpers';
+import { SCREENSHOTS, openPhonePage, protocolRecord, type PhonePage } from './helpers';
 
-const record = {
+const record = protocolRecord({
   protID: 7,
   protVersionID: 70,
   name: 'Cloning',
-  version: 1,
-  draft: false,
   draftVersionID: 0,
-  latestVersionID: 70,
   author: 'A. Author',
   authorID: 3,
-  categories: [],
-  labels: [],
-  units: [
-    { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-    { quantityID: 1, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-  ],
   vars: [
     { varID: 1, varType: 'samplefield', name: 'Field1', description: 'Plasmid used' },
-    { varID: 2, varType: 'textfield', name: 'Field2', description: 'Volume', contents: '', quantityID: 1 },
+    { varID: 2, varType: 'textfield', name: 'Field2', description: 'Volume', contents: '', quantityID: 7 },
   ],
   steps: [
     {
@@ -33,7 +24,7 @@ const record = {
       contents: '<p>Plasmid: {{var:id(1)}}</p><p>Volume: {{var:id(2)}}</p><p><a href="notes.html">Notes</a></p>',
     },
   ],
-};
+});
 
 let phone: PhonePage;
 let page: Page;

@@ -217,7 +217,10 @@ describe('edit controls', () => {
     expect(outer).not.toHaveBeenCalled();
   });
 
-  it('hides the controls 100 ms after the input loses the focus', () => {
+  it.each([
+    ['hides the controls 100 ms after the input loses the focus', false, 'hidden'],
+    ['keeps the controls of an input that got the focus back within the 100 ms', true, 'visible'],
+  ])('%s', (_title, refocus, after) => {
     vi.useFakeTimers();
     const { vm } = load([{ varID: 5, varType: 'textfield' }], [{ contents: '{{var:id(5)}}' }]);
     const f = vm.getByID(5)!;
@@ -225,25 +228,13 @@ describe('edit controls', () => {
     const input = e.querySelector('input')!;
     input.focus();
     expect(f.getEditControls(e)!.style.visibility).toBe('visible');
-    input.blur();
-    vi.advanceTimersByTime(99);
-    expect(f.getEditControls(e)!.style.visibility).toBe('visible');
-    vi.advanceTimersByTime(1);
-    expect(f.getEditControls(e)!.style.visibility).toBe('hidden');
-  });
-
-  it('keeps the controls of an input that got the focus back within the 100 ms', () => {
-    vi.useFakeTimers();
-    const { vm } = load([{ varID: 5, varType: 'textfield' }], [{ contents: '{{var:id(5)}}' }]);
-    const f = vm.getByID(5)!;
-    const [e] = elems(5);
-    const input = e.querySelector('input')!;
-    input.focus();
     input.blur();
     vi.advanceTimersByTime(50);
-    input.focus();
-    vi.advanceTimersByTime(100);
+    if (refocus) input.focus();
+    vi.advanceTimersByTime(49);
     expect(f.getEditControls(e)!.style.visibility).toBe('visible');
+    vi.advanceTimersByTime(1);
+    expect(f.getEditControls(e)!.style.visibility).toBe(after);
   });
 
   it('shows the reset button on pointer entry only when it must, and hides the controls on leaving', () => {
