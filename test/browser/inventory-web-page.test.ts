@@ -1,4 +1,5 @@
-// The sample viewer on the demo site's web page, in Chromium, against the real sample details.
+// The sample viewer and the inventory mini-browser on the demo site's web page, in Chromium,
+// against the site's real sample details and inventory pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -56,6 +57,15 @@ describe('sample viewer', () => {
     const link = page.locator('#openNewWindowLink');
     expect(await link.getAttribute('href')).toBe('/members/inventory/browser/?sampleID=5#viewSample');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    // The frame stands whole inside the dialog body's content box, the link above it at its right.
+    const contentRight = await page.locator('.tamsorDialogBody').evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return r.right - parseFloat(getComputedStyle(b).paddingRight);
+    });
+    const [frameBox, linkBox] = await Promise.all(['#_protSampleViewerIFrame', '#openNewWindowLink'].map((s) => page.locator(s).boundingBox()));
+    expect(frameBox!.x + frameBox!.width).toBeLessThanOrEqual(contentRight + 0.5);
+    expect(linkBox!.y + linkBox!.height).toBeLessThanOrEqual(frameBox!.y);
+    expect(linkBox!.x + linkBox!.width).toBeGreaterThan(frameBox!.x + frameBox!.width - 20);
     await page.screenshot({ path: join(SCREENSHOTS, 'sample-viewer-sample.png') });
 
     await back().click();
@@ -64,6 +74,33 @@ describe('sample viewer', () => {
     expect(await title()).toBe("Samples for field 'Samples <i>used</i>'");
     expect(await back().isVisible()).toBe(false);
     expect(detailRequests).toHaveLength(1);
+    await page.locator('.tamsorDialogClose').click();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('inventory mini-browser', () => {
+  it('opens the sample chooser, whose choice through the default callback closes it', async () => {
+    await page.evaluate(() => (window as any).InventoryBrowserOpen());
+    const popup = page.locator('dialog.miniBrowserPopup');
+    expect(await popup.isVisible()).toBe(true);
+    expect(await page.locator('#popupTitle').textContent()).toBe('Choose Samples');
+    const frame = page.frameLocator('#sampleBrowserIFrame');
+    await frame.locator('input[type=checkbox]').first().check();
+    await page.screenshot({ path: join(SCREENSHOTS, 'inventory-browser-samples.png') });
+    await frame.locator('#btnChoose').click();
+    await expect.poll(() => popup.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('raises "minibrowser.closed" when the chooser is closed by its button', async () => {
+    await page.evaluate(() => {
+      (window as any).__closed = 0;
+      document.addEventListener('minibrowser.closed', () => (window as any).__closed++);
+      (window as any).InventoryBrowserOpen('BrowserChosenSamples');
+    });
+    await page.locator('.closebuttonef').click();
+    expect(await page.locator('dialog.miniBrowserPopup').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__closed)).toBe(1);
   });
 });
