@@ -313,11 +313,26 @@ describe('the phone bundle', () => {
 });
 
 describe('layout', () => {
-  it('fits a 360 px wide phone without sideways scrolling', async () => {
-    await open(JSON.stringify(record()), { width: 360 });
-    await page.waitForSelector('.step');
+  const cells = ['Time point', 'Optical density', 'Cells per millilitre', 'Observation', 'Operator', 'Instrument'].map((c) => `<td style="white-space: nowrap">${c}</td>`).join('');
+  const wide = `<p>Before the table.</p><table class="_dynamic"><tbody><tr>${cells}</tr><tr>${cells}</tr></tbody></table>`;
+
+  it.each([360, 640])('fits a %i px wide window without sideways scrolling; a wide table scrolls inside its step', async (width) => {
+    const rec = record();
+    (rec.steps as { contents: string }[])[1].contents = wide;
+    await open(JSON.stringify(rec), { width });
+    await page.waitForSelector('._dynamicRowAdd');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: join(SCREENSHOTS, 'phone-360.png'), fullPage: true });
+    expect(await page.locator('.stepContents').nth(1).evaluate((e) => e.scrollWidth > e.clientWidth || e.querySelector('table')!.scrollWidth > e.clientWidth)).toBe(true);
+    // The row controls in the table's last column are reached by scrolling inside the step.
+    const add = page.locator('._dynamicRowAdd').first();
+    await add.scrollIntoViewIfNeeded();
+    const [a, s] = [(await add.boundingBox())!, (await page.locator('.step').nth(1).boundingBox())!];
+    expect(a.x).toBeGreaterThanOrEqual(s.x);
+    expect(a.x + a.width).toBeLessThanOrEqual(s.x + s.width);
+    await add.click();
+    expect(await page.locator('table._dynamic tr').count()).toBe(3);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    if (width === 360) await page.screenshot({ path: join(SCREENSHOTS, 'phone-360.png'), fullPage: true });
   });
 });
