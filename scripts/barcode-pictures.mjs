@@ -44,11 +44,12 @@ const pictures = {
     <div class="card" style="margin-top:0;border-top:none;border-radius:0 0 4px 4px"><div class="line" style="width:85%"></div><div class="line" style="width:65%"></div><div class="line" style="width:75%"></div><div class="line" style="width:50%"></div></div>`,
   'authenticate.png': `
     <div class="bar"><span class="logo">Tamsor</span><span class="sp"></span><a>My account</a></div>
+    <div style="padding:8px 10px 0;font-weight:bold;font-size:13px">Account settings</div>
     <div class="tabs"><span class="tab">Profile</span><span class="tab">Password</span><span class="tab on">Connections</span></div>
     <div class="card" style="margin-top:0;border-top:none;border-radius:0 0 4px 4px">
       <h3>Tamsor Mobile Apps</h3>
-      <div class="line" style="width:90%"></div><div class="line" style="width:70%"></div>
-      <div style="margin-top:10px"><span class="btn hl">Manage authentication</span></div>
+      <div class="line" style="width:90%"></div>
+      <div style="margin-top:8px"><span class="btn hl">Manage authentication</span></div>
     </div>`,
   'token.png': `
     <div class="bar"><span class="logo">Tamsor</span><span class="sp"></span><a>My account</a></div>

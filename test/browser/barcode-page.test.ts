@@ -1,17 +1,18 @@
-// The barcode login page as a person sees it, rendered in Chromium from its own folder.
+// The barcode login page as shipped, as a person sees it, rendered in Chromium from its own folder.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ROOT, SCREENSHOTS, launchBrowser } from './helpers';
+import { DIST, SCREENSHOTS, launchBrowser, requireBuild } from './helpers';
 
-const pageDir = join(ROOT, 'static', 'barcode_login_instructions');
+const pageDir = join(DIST, 'html', 'barcode_login_instructions');
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
+  requireBuild();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 800, height: 900 } });
   await page.goto(pathToFileURL(join(pageDir, 'index.html')).href);
