@@ -2,9 +2,10 @@
 // samples by name, each opening the sample viewer, and a button for choosing samples. The
 // content lives only in the page; a field always starts empty.
 import { el, empty } from '../platform/dom';
-import { hasIcon, icon } from '../platform/icons';
+import { icon } from '../platform/icons';
 import { setSanitizedHTML } from '../platform/sanitize';
 import { Data } from '../data/data';
+import type { SampleRecord } from '../protocol/sample-viewer';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
 import { Base, type FieldValue } from './base';
 import { VarManager } from './var-manager';
@@ -16,24 +17,6 @@ export const SAMPLES_NOT_LOADED = 'Could not load samples...';
 interface SampleViewerHost {
   openSample?(sampleID: number): void;
   openSamples?(sampleIDs: number[], fieldDescription: string): void;
-}
-
-interface SampleRecord {
-  sampleID: number;
-  name: string;
-  locationName?: string;
-}
-
-function flaskIcon(): SVGSVGElement {
-  const s = icon('flask');
-  if (!hasIcon('flask')) {
-    for (const d of ['M9 3h6', 'M10 3v6l-5.2 9.1A2 2 0 0 0 6.5 21h11a2 2 0 0 0 1.7-2.9L14 9V3', 'M7.3 15h9.4']) {
-      const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-      p.setAttribute('d', d);
-      s.appendChild(p);
-    }
-  }
-  return s;
 }
 
 /** The button's click action per button, so it can be taken away while the step is edited. */
@@ -61,7 +44,7 @@ export class SampleField extends Base {
     const button = el(
       'button',
       { type: 'button', class: 'sampleFieldButton', 'aria-label': 'Choose samples', title: 'Choose samples' },
-      flaskIcon(),
+      icon('flask'),
       el('span', { class: 'sampleFieldPlus', style: { fontSize: '50%' } }, icon('plus')),
     );
     return el('span', { class: 'protVarSampleField' }, content, button);
@@ -136,8 +119,8 @@ export class SampleField extends Base {
     const [first, ...rest] = this.get$();
     if (!first) return;
     const markup = first.querySelector('.sampleFieldContent')?.innerHTML ?? '';
-    for (const other of [first, ...rest]) {
-      if (other === elem || other === first) continue;
+    for (const other of rest) {
+      if (other === elem) continue;
       const c = other.querySelector<HTMLElement>('.sampleFieldContent');
       if (c) setSanitizedHTML(c, markup);
     }
@@ -154,17 +137,15 @@ export class SampleField extends Base {
       empty(c);
       c.appendChild(icon('refresh', { spin: true }));
     }
+    const notLoaded = (): void => this.showContent(el('span', { style: { color: 'red' } }, SAMPLES_NOT_LOADED));
     Data.getSampleDetails(
       [...sampleIDs],
       (answer: unknown) => {
         const a = (answer ?? {}) as { total?: unknown; results?: unknown };
-        if (!Array.isArray(a.results)) {
-          this.showContent(el('span', { style: { color: 'red' } }, SAMPLES_NOT_LOADED));
-          return;
-        }
-        this.showContent(this.buildSampleLinks(Number(a.total) || 0, a.results as SampleRecord[]));
+        if (Array.isArray(a.results)) this.showContent(this.buildSampleLinks(Number(a.total) || 0, a.results as SampleRecord[]));
+        else notLoaded();
       },
-      () => this.showContent(el('span', { style: { color: 'red' } }, SAMPLES_NOT_LOADED)),
+      notLoaded,
     );
   }
 

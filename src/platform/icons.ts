@@ -42,6 +42,7 @@ const PATHS: Record<string, string[]> = {
   device: ['M7 2h10v20H7z', 'M11 18h2'],
   table: ['M3 5h18v14H3z', 'M3 10h18', 'M3 15h18', 'M9 5v14', 'M15 5v14'],
   formula: ['M16 4h-5l-3 16', 'M6 11h8', 'M14 14l5 5', 'M19 14l-5 5'],
+  flask: ['M9 3h6', 'M10 3v6l-5.2 9.1A2 2 0 0 0 6.5 21h11a2 2 0 0 0 1.7-2.9L14 9V3', 'M7.3 15h9.4'],
 };
 
 export type IconName = keyof typeof PATHS;

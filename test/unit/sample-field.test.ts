@@ -65,6 +65,10 @@ describe('SampleField', () => {
     expect(field.TYPENAME).toBe('Sample field');
     const box = field.get$()[0].querySelector('.protVarSampleField')!;
     expect(Array.from(box.children, (c) => c.className)).toEqual(['sampleFieldContent', 'sampleFieldButton']);
+    // A flask followed by a half-size plus.
+    const plus = box.querySelector<HTMLElement>('.sampleFieldButton > svg.icon-flask + .sampleFieldPlus')!;
+    expect(plus.style.fontSize).toBe('50%');
+    expect(plus.querySelector('.icon-plus')).not.toBeNull();
     expect(content().innerHTML).toBe('');
     expect(plusIcons()).toBe(2);
     expect(field.get$()[0].querySelector('.protVarEditControls, .protVarUnit')).toBeNull();
