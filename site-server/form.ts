@@ -19,11 +19,12 @@ export class Form {
     return this.params.has(name);
   }
 
-  /** A required text; the empty text counts as given. */
+  /** A required text; the empty text counts as given. A name given twice is ambiguous and refused. */
   text(name: string): string {
-    const v = this.params.get(name);
-    if (v === null) throw new BadParam(`Missing parameter ${name}`);
-    return v;
+    const all = this.params.getAll(name);
+    if (all.length === 0) throw new BadParam(`Missing parameter ${name}`);
+    if (all.length > 1) throw new BadParam(`Parameter ${name} is given more than once`);
+    return all[0];
   }
 
   /** A required positive whole number written in decimal digits. */
@@ -63,17 +64,29 @@ export class Form {
       if (FORBIDDEN.has(base)) continue;
       const parts = [...m[2].matchAll(/\[([A-Za-z0-9_]*)\]/g)].map((x) => x[1]);
       if (parts.some((p) => FORBIDDEN.has(p))) continue;
-      if (parts.length === 0) out[base] = value;
-      else if (parts.length === 1 && parts[0] === '') pushTo(out, base, value);
-      else if (parts.length === 1) objectAt(out, base)[parts[0]] = value;
-      else if (parts.length === 2 && /^\d+$/.test(parts[0]) && parts[1] !== '') {
-        const list = listAt(out, base);
+      // A name given twice, or in two shapes (a text and a list), has no one meaning.
+      const clash = () => new BadParam(`Parameter ${key} is given more than once or in two forms`);
+      if (parts.length === 0) {
+        if (Object.hasOwn(out, base)) throw clash();
+        out[base] = value;
+      } else if (parts.length === 1 && parts[0] === '') {
+        const list = listAt(out, base, clash);
+        if (list.some(isPlainRecord)) throw clash();
+        list.push(value);
+      } else if (parts.length === 1) {
+        const rec = objectAt(out, base, clash);
+        if (Object.hasOwn(rec, parts[0])) throw clash();
+        rec[parts[0]] = value;
+      } else if (parts.length === 2 && /^\d+$/.test(parts[0]) && parts[1] !== '') {
+        const list = listAt(out, base, clash);
+        if (!list.every(isPlainRecord)) throw clash();
         const idx = Number(parts[0]);
         // Records of a list arrive in order from index 0; a gap is a malformed form.
         if (idx > list.length) throw new BadParam(`Parameter ${key} skips list positions`);
         if (idx === list.length) list.push({});
         const item = list[idx];
-        if (item && typeof item === 'object' && !Array.isArray(item)) (item as Record<string, unknown>)[parts[1]] = value;
+        if (Object.hasOwn(item, parts[1])) throw clash();
+        item[parts[1]] = value;
       }
     }
     return out;
@@ -87,24 +100,20 @@ function toID(name: string, v: string): number {
   return n;
 }
 
-function pushTo(out: Record<string, unknown>, key: string, value: string) {
-  const cur = out[key];
-  if (Array.isArray(cur)) cur.push(value);
-  else out[key] = [value];
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function objectAt(out: Record<string, unknown>, key: string): Record<string, unknown> {
+function objectAt(out: Record<string, unknown>, key: string, clash: () => BadParam): Record<string, unknown> {
+  if (!Object.hasOwn(out, key)) out[key] = {};
   const cur = out[key];
-  if (cur && typeof cur === 'object' && !Array.isArray(cur)) return cur as Record<string, unknown>;
-  const o: Record<string, unknown> = {};
-  out[key] = o;
-  return o;
+  if (!isPlainRecord(cur)) throw clash();
+  return cur;
 }
 
-function listAt(out: Record<string, unknown>, key: string): unknown[] {
+function listAt(out: Record<string, unknown>, key: string, clash: () => BadParam): unknown[] {
+  if (!Object.hasOwn(out, key)) out[key] = [];
   const cur = out[key];
-  if (Array.isArray(cur)) return cur;
-  const l: unknown[] = [];
-  out[key] = l;
-  return l;
+  if (!Array.isArray(cur)) throw clash();
+  return cur;
 }

@@ -40,6 +40,8 @@ export interface PageOptions {
   scripts?: string[];
   bodyClass?: string;
   siteBar?: boolean;
+  /** `<meta name content>` pairs of the head. */
+  meta?: Record<string, string>;
 }
 
 export function page(o: PageOptions): string {
@@ -48,7 +50,7 @@ export function page(o: PageOptions): string {
     '<!doctype html>\n' +
     html`<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${o.title}</title>
-${styles.map((s) => html`<link rel="stylesheet" href="${s}">\n`)}</head>
+${Object.entries(o.meta ?? {}).map(([name, content]) => html`<meta name="${name}" content="${content}">\n`)}${styles.map((s) => html`<link rel="stylesheet" href="${s}">\n`)}</head>
 <body class="${o.bodyClass ?? ''}">
 ${o.siteBar === false ? '' : html`<header class="siteBar"><a class="siteHome" href="/">Lab notebook demo</a><span class="siteUser">Signed in as Demo User</span></header>\n`}${o.body}
 ${(o.scripts ?? []).map((s) => html`<script src="${s}"></script>\n`)}</body></html>

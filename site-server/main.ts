@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { startSite } from './server';
 
-const port = Number(process.env.PORT ?? 8080);
+// An empty setting counts as unset.
+const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${process.env.PORT}`);
   process.exit(1);
@@ -12,7 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const site = await startSite({
   port,
   host: '127.0.0.1',
-  dataDir: process.env.DATA_DIR ?? './data',
+  dataDir: process.env.DATA_DIR || './data',
   apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
   logger: process.env.LOG === '1',
 });

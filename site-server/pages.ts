@@ -219,26 +219,30 @@ ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This pro
 <div id="protComments"></div>
 </main>`;
     return send(
-      reply,
+      reply.header('Cache-Control', 'no-store'),
       page({
         title: v ? `${v.name} – Lab notebook demo` : 'Protocol – Lab notebook demo',
         body,
         styles,
         scripts: ['/site/globals.js', '/lib/protocol.iife.js', '/site/web-page.js'],
         bodyClass: 'webPage',
+        // The token rides in the page itself, which other sites can neither read nor frame; a
+        // script file would hand it to any site that includes it.
+        meta: ctx.apiToken ? { apiToken: ctx.apiToken } : {},
       }),
       v ? 200 : 404,
     );
   });
 
-  // Page-level names of the signed-in site. The token comes from the server's setting.
+  // Page-level names of the signed-in site. The same file for every page and every site that
+  // asks, so it holds no secret: the bearer token is read from the page that carries it.
   app.get('/site/globals.js', async (_req, reply) => {
     const lines = [
       '// Page-level names that the surrounding web site provides.',
       'var isLoggedIn = true;',
       `var userID = ${DEMO_USER_ID};`,
       `var sesID = ${jsString(ctx.sesID)};`,
-      ctx.apiToken ? `var apiToken = ${jsString(ctx.apiToken)};` : '',
+      "(function () { var m = document.querySelector('meta[name=\"apiToken\"]'); if (m) window.apiToken = m.content; })();",
       'function isNumber(v) {',
       "  if (typeof v === 'number') return isFinite(v);",
       '  return /^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)\\s*$/.test(String(v));',
@@ -249,7 +253,7 @@ ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This pro
     return reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(lines.filter((l, i) => l !== '' || i === lines.length - 1).join('\n'));
+      .send(lines.join('\n'));
   });
 
   // ------------------------------------------------------------------ inventory stand-ins

@@ -226,6 +226,11 @@ export function deleteVars(db: DB, varIDs: number[]): void {
 export type FieldInput = Record<string, unknown>;
 
 function checkField(db: DB, f: FieldInput): { varType: string; name: string; description: string; contents: string; quantityID: number; props: Record<string, unknown> } {
+  // The record's own columns are single values; a list or record there is a malformed request.
+  for (const k of VAR_COLUMNS) {
+    const v = f[k];
+    if (v !== undefined && v !== null && typeof v === 'object') throw new Refused(`Field key ${k} must be a single value`);
+  }
   const varType = String(f.varType ?? '');
   if (!(FIELD_TYPES as readonly string[]).includes(varType)) throw new Refused(`Unknown field type "${varType}"`);
   let quantityID = 52;

@@ -1,5 +1,6 @@
 // Stand-in for the inventory mini-browser shown in a frame: reports the choice by calling the
-// named function of the page that opened it. Only a plain dotted name of identifiers is called.
+// named function of the page that opened it. The name is held to the module's own rule (letters,
+// digits, points and underscores) and walked part by part, never through the object machinery.
 (function () {
   'use strict';
   var q = new URLSearchParams(window.location.search);
@@ -18,10 +19,10 @@
     var ctx = null;
     for (var i = 0; i < parts.length; i++) {
       var p = parts[i];
-      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p) || p === '__proto__' || p === 'prototype' || p === 'constructor') return null;
+      if (p === '__proto__' || p === 'prototype' || p === 'constructor') return null;
       try {
         if (target === null || (typeof target !== 'object' && typeof target !== 'function')) return null;
-        if (!Object.prototype.hasOwnProperty.call(target, p) && !(p in target)) return null;
+        if (!(p in target)) return null;
         ctx = target;
         target = target[p];
       } catch { return null; }

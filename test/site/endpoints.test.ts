@@ -254,6 +254,31 @@ describe('bad and missing parameters', () => {
     expect(snapshot(site.db)).toBe(before);
   });
 
+  // Forms the module never sends, written by hand: a name twice or in two forms has no one meaning.
+  it.each<[string, string, () => string]>([
+    ['a step id given twice', 'updateStepName.ashx', () => `stepID=${stepsOf(draft)[0].stepID}&stepID=${stepsOf(final)[0].stepID}&name=x`],
+    ['a step name given twice', 'updateStepName.ashx', () => `stepID=${stepsOf(draft)[0].stepID}&name=a&name=b`],
+    ['a field name given twice', 'saveVar.ashx', () => `protVersionID=${draft}&varType=textfield&name=a&name=b`],
+    ['a description sent as a record', 'saveVar.ashx', () => `protVersionID=${draft}&varType=textfield&description[x]=1`],
+    ['a field type sent as a list', 'saveVar.ashx', () => `protVersionID=${draft}&varType[]=textfield`],
+    ['a list of texts and records at once', 'saveVar.ashx', () => `protVersionID=${draft}&varType=textfield&items[]=a&items[1][value]=b`],
+    ['a key of one record given twice', 'saveVar.ashx', () => `protVersionID=${draft}&varType=textfield&items[0][value]=a&items[0][value]=b`],
+  ])('%s: success false, nothing changed', async (_label, file, body) => {
+    const before = snapshot(site.db);
+    const r = await fetch(site.url + H + file, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body() });
+    expect(await r.json()).toMatchObject({ success: false });
+    expect(snapshot(site.db)).toBe(before);
+  });
+
+  it('refuses a body over the size limit', async () => {
+    const before = snapshot(site.db);
+    const body = `stepID=${stepsOf(draft)[0].stepID}&name=` + 'a'.repeat(9 * 1024 * 1024);
+    const r = await fetch(site.url + H + 'updateStepName.ashx', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    expect(r.status).toBe(413);
+    expect(await r.json()).toMatchObject({ success: false });
+    expect(snapshot(site.db)).toBe(before);
+  });
+
   it('answers a body that is not a form, and an unknown endpoint, with success false', async () => {
     const r = await fetch(site.url + H + 'updateStepName.ashx', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' });
     expect(r.status).toBe(400);
@@ -307,8 +332,13 @@ describe('the bearer token', () => {
       expect(bad).toMatchObject({ status: 401, success: false });
       // without a header the request goes through as the signed-in demo user
       expect((await s.post(GET, { protID: 1 })).success).toBe(true);
+      // The page carries the token; the script file, which any other site could include, does not.
       const globals = await (await fetch(s.url + '/site/globals.js')).text();
-      expect(globals).toContain(`var apiToken = "${token}";`);
+      expect(globals).not.toContain(token);
+      const web = await fetch(s.url + '/members/protocol/?protID=1');
+      expect(await web.text()).toContain(`<meta name="apiToken" content="${token}">`);
+      expect(web.headers.get('cache-control')).toBe('no-store');
+      expect((await (await fetch(s.url + '/')).text())).not.toContain(token);
       expect(log.length).toBeGreaterThan(0);
       expect(log).not.toContain(token);
       expect(log).not.toContain('wrong-token');
@@ -318,8 +348,9 @@ describe('the bearer token', () => {
   });
 
   it('is not defined for the page when none is set', async () => {
+    const web = await (await fetch(site.url + '/members/protocol/?protID=1')).text();
+    expect(web).not.toMatch(/apiToken/);
     const globals = await (await fetch(site.url + '/site/globals.js')).text();
-    expect(globals).not.toMatch(/apiToken/);
     expect(globals).toMatch(/var isLoggedIn = true;/);
   });
 });

@@ -81,7 +81,10 @@ describe('inventory mini-browser', T, () => {
     await o.page.evaluate((cb) => {
       (window as any).__chosen = [];
       (window as any).cbSamples = (ids: number[]) => (window as any).__chosen.push(['cbSamples', ids]);
-      (window as any).demo = { pick: { done: (ids: number[]) => (window as any).__chosen.push(['demo.pick.done', ids]) } };
+      (window as any).demo = {
+        pick: { done: (ids: number[]) => (window as any).__chosen.push(['demo.pick.done', ids]) },
+        '2nd': (ids: number[]) => (window as any).__chosen.push(['demo.2nd', ids]),
+      };
       const f = document.createElement('iframe');
       f.id = 'chooser';
       f.src = '/members/inventory/browser/?minibrowser=true&callbackForSamples=' + encodeURIComponent(cb);
@@ -97,13 +100,15 @@ describe('inventory mini-browser', T, () => {
   it.each([
     ['cbSamples', [['cbSamples', [3, 8]]]],
     ['demo.pick.done', [['demo.pick.done', [3, 8]]]],
+    // the module lets a part begin with a digit, so the chooser does too
+    ['demo.2nd', [['demo.2nd', [3, 8]]]],
   ])('calls the parent page\'s %s with the chosen ids', async (name, expected) => {
     const { page } = await chooser(name);
     await expect.poll(() => page.evaluate(() => (window as any).__chosen)).toEqual(expected);
     await page.close();
   });
 
-  it.each(['cbSamples()', 'cbSamples;alert(1)', 'constructor.constructor', 'demo.__proto__.x', 'no.such.name', ''])(
+  it.each(['cbSamples()', 'cbSamples;alert(1)', 'constructor.constructor', 'demo.__proto__.x', 'demo..pick.done', 'no.such.name', ''])(
     'calls nothing for the name %j',
     async (name) => {
       const { page, frame, dialogs } = await chooser(name);
@@ -113,6 +118,30 @@ describe('inventory mini-browser', T, () => {
       await page.close();
     },
   );
+});
+
+describe('the bearer token', T, () => {
+  it('reaches the web page from the page itself and goes with its requests', async () => {
+    const token = 'tok-chromium-5e1d';
+    const guarded = await openSite({ apiToken: token });
+    const page = await browser.newPage();
+    try {
+      const auth = new Map<string, string | undefined>();
+      page.on('request', (r) => {
+        if (r.method() === 'POST') auth.set(new URL(r.url()).pathname, r.headers().authorization);
+      });
+      await page.goto(guarded.url + '/members/protocol/?protID=1&draft=true');
+      await page.locator('#protocol .step').first().waitFor();
+      expect(await page.evaluate(() => (window as any).apiToken)).toBe(token);
+      // the module's own request, through the data layer
+      await page.evaluate(() => new Promise((done) => (window as any).Protocol.Data.getLabels(done, done)));
+      expect(auth.get('/protocols/handlers/getProtocol.ashx')).toBe(`Bearer ${token}`);
+      expect(auth.get('/members/protocol/handlers/getLabels.ashx')).toBe(`Bearer ${token}`);
+    } finally {
+      await page.close();
+      await guarded.close();
+    }
+  });
 });
 
 describe('the hostile example', T, () => {
