@@ -95,6 +95,13 @@ function pageFunction(name: string): unknown {
   return v;
 }
 
+/** A name that is not a plain dotted name is refused with a message; nothing opens. */
+function nameAllowed(name: string): boolean {
+  if (isValidCallbackName(name)) return true;
+  window.alert('Invalid callback name: use only letters, digits, points and underscores.');
+  return false;
+}
+
 /** Opens the sample chooser; the browser calls the named page-level function with the ids. */
 export function InventoryBrowserOpen(callbackName?: unknown): void {
   let name: string;
@@ -107,10 +114,7 @@ export function InventoryBrowserOpen(callbackName?: unknown): void {
       return;
     }
   }
-  if (!isValidCallbackName(name)) {
-    window.alert('Invalid callback name: use only letters, digits, points and underscores.');
-    return;
-  }
+  if (!nameAllowed(name)) return;
   openPopupOn('Choose Samples', _getMiniBrowserUrl('sample', name), () => {
     document.dispatchEvent(new CustomEvent(CLOSED_NOTIFICATION));
     closeMiniBrowser();
@@ -124,10 +128,7 @@ export function InventoryBrowserOpenForLocation(callbackName?: unknown, location
     return;
   }
   const name = typeof callbackName === 'string' && callbackName !== '' ? callbackName : DEFAULT_LOCATION_CALLBACK;
-  if (!isValidCallbackName(name)) {
-    window.alert('Invalid callback name: use only letters, digits, points and underscores.');
-    return;
-  }
+  if (!nameAllowed(name)) return;
   let url = _getMiniBrowserUrl('location', name);
   const layer = location?.storageLayerID;
   if (location && layer !== undefined && layer !== null) url += '&initStorageLayer=' + encodeURIComponent(String(layer));

@@ -86,9 +86,12 @@ describe('InventoryBrowserOpen', () => {
     expect(popups()).toHaveLength(0);
   });
 
-  it('refuses a callback name with other characters and opens nothing', () => {
-    InventoryBrowserOpen('x&callbackForLocation=steal');
-    expect(alerts[0]).toMatch(/Invalid callback name/);
+  it.each([
+    ['InventoryBrowserOpen', () => InventoryBrowserOpen('x&callbackForLocation=steal')],
+    ['InventoryBrowserOpenForLocation', () => InventoryBrowserOpenForLocation('parent.x(1)', { storageLayerID: 1 })],
+  ])('%s refuses a callback name with other characters and opens nothing', (_name, open) => {
+    open();
+    expect(alerts).toEqual(['Invalid callback name: use only letters, digits, points and underscores.']);
     expect(popups()).toHaveLength(0);
   });
 
