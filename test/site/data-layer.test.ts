@@ -1,6 +1,7 @@
 // The data layer in Node against the running demo site over real HTTP, checking what the
 // database holds afterwards through a following getProtocol.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ type Step = { stepID: number; name: string; duration: number; contents: string; 
 type Prot = { protID: number; protVersionID: number; name: string; draft: boolean; draftVersionID: number; catID: number; steps: Step[]; vars: any[]; categories: { protCategoryID: number }[] };
 
 const sites: { site: Site; dir: string }[] = [];
+let lastDir = '';
 let pending: Promise<unknown>[] = [];
 let requests = 0;
 const alerts: unknown[] = [];
@@ -22,6 +24,7 @@ async function open(opts: { apiToken?: string } = {}): Promise<Site> {
   const dir = mkdtempSync(join(tmpdir(), 'data-layer-'));
   const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir, ...opts });
   sites.push({ site, dir });
+  lastDir = dir;
   return site;
 }
 
@@ -233,6 +236,31 @@ describe('empty lists and refusals', () => {
     const w = await run((ok, err) => Data.updateProtName(final.protVersionID, 'changed', ok, err));
     expect(w.called).toBe('error');
     expect((await protocol(final.protVersionID)).name).toBe(final.name);
+  });
+});
+
+describe('HTTP 500 from the site', () => {
+  it('on a write reaches the error callback, or the alert without one; on a read nothing happens', async () => {
+    const broken = await open();
+    useSite(broken);
+    const d = await aDraft();
+    // The database fails underneath the running site: writes of steps, and every protocol read.
+    const db = new Database(join(lastDir, 'demo.sqlite'));
+    db.exec("CREATE TRIGGER fail BEFORE UPDATE ON steps BEGIN SELECT RAISE(ABORT, 'disk trouble'); END; ALTER TABLE units RENAME TO units_gone;");
+    db.close();
+
+    const write = await run((ok, err) => Data.updateStepName(d.steps[0].stepID, 'x', ok, err));
+    expect(write).toEqual({ called: 'error', answer: { success: false, transportError: 'HTTP 500' } });
+    Data.updateStepName(d.steps[0].stepID, 'x');
+    await run(() => undefined);
+    expect(alerts).toEqual(['Could not save data']);
+
+    alerts.length = 0;
+    const read = await run((ok, err) => Data.getProtocolByVersionID(d.protVersionID, ok, err));
+    expect(read.called).toBe('none');
+    expect(alerts).toEqual([]);
+    const raw = await fetch(broken.url + '/protocols/handlers/getProtocol.ashx', { method: 'POST', body: new URLSearchParams({ protVersionID: String(d.protVersionID) }) });
+    expect(raw.status).toBe(500);
   });
 });
 
