@@ -3,6 +3,7 @@
 // character, input and keyup dispatched to the focused text box, then a forced layout so the
 // re-size of the input is paid for as well. The two sizes should cost about the same.
 import type { BenchContext } from './run';
+import { bridgeScript } from '../test/browser/helpers';
 
 const BATCHES = 40;
 const PER_BATCH = 25;
@@ -42,20 +43,10 @@ function protocolOf(fields: number): string {
   });
 }
 
-function bridgeScript(protocolText: string): string {
-  const text = JSON.stringify(protocolText);
-  return `window.android = {
-    getDeviceDateFormat: function () { return 'DD/MM/YYYY'; },
-    getDeviceTimeFormat: function () { return 'HH:mm'; },
-    getDeviceDateTimeFormat: function () { return 'DD/MM/YYYY HH:mm'; },
-    getProtocol: function () { return ${text}; },
-    protocolRendered: function () {}
-  };`;
-}
-
 /**
- * Runs in the page (sent as text for the same reason). The page's clock is coarse (100 µs), so
- * keystrokes are timed in batches and each batch gives the mean cost of one keystroke:
+ * Runs in the page, sent as text: the bench runs under tsx, whose name helpers do not exist in
+ * the page. The page's clock is coarse (100 µs), so keystrokes are timed in batches and each
+ * batch gives the mean cost of one keystroke:
  * - total: keystroke events, then a forced layout, as the next frame would do;
  * - script: the events alone (our handlers: the page's one delegated sizing listener);
  * - layout baseline: the same width change made directly, then the forced layout, without events.
@@ -105,7 +96,6 @@ const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.m
 async function measure(ctx: BenchContext, base: string, fields: number) {
   const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   try {
-    // A text script: the bench runs under tsx, whose name helpers do not exist in the page.
     await context.addInitScript({ content: bridgeScript(protocolOf(fields)) });
     const page = await context.newPage();
     const t0 = Date.now();

@@ -121,6 +121,22 @@ export function protocolRecord(keys: Record<string, unknown>): Record<string, un
   };
 }
 
+/**
+ * The page script of a stand-in device bridge that hands over `protocolText` and the patterns.
+ * It is text, not a function, so that it runs the same from tsx (whose name helpers do not
+ * exist in the page) as from the test runner.
+ */
+export function bridgeScript(protocolText: string, formats: BridgeFormats = PHONE_FORMATS): string {
+  const text = (v: string) => JSON.stringify(v);
+  return `window.android = {
+    getDeviceDateFormat: function () { return ${text(formats.date)}; },
+    getDeviceTimeFormat: function () { return ${text(formats.time)}; },
+    getDeviceDateTimeFormat: function () { return ${text(formats.dateTime)}; },
+    getProtocol: function () { return ${text(protocolText)}; },
+    protocolRendered: function () {}
+  };`;
+}
+
 export interface PhonePageOptions {
   /** Default 360 × 740, a phone held upright. */
   viewport?: { width: number; height: number };
@@ -168,18 +184,7 @@ export async function openPhonePage(record: unknown, opts: PhonePageOptions = {}
   const dialogs: string[] = [];
   const errors: string[] = [];
   try {
-    await context.addInitScript(
-      ([text, f]) => {
-        (window as unknown as { android: unknown }).android = {
-          getDeviceDateFormat: () => f.date,
-          getDeviceTimeFormat: () => f.time,
-          getDeviceDateTimeFormat: () => f.dateTime,
-          getProtocol: () => text,
-          protocolRendered: () => undefined,
-        };
-      },
-      [JSON.stringify(record), opts.formats ?? PHONE_FORMATS] as const,
-    );
+    await context.addInitScript({ content: bridgeScript(JSON.stringify(record), opts.formats) });
     const page = await context.newPage();
     page.on('dialog', (d) => {
       dialogs.push(d.message());
