@@ -34,19 +34,57 @@ export async function makeSortable(list: HTMLElement, opts: SortableOptions): Pr
       // Our own pointer-driven drag: the same on every browser, and it honours the start distance.
       forceFallback: true,
       fallbackTolerance: opts.distance,
-      fallbackOnBody: true,
+      // The floating copy stays inside the list, so the list's own styles still dress it.
+      fallbackOnBody: false,
       animation: 0,
       ghostClass: 'sortPlaceholder',
       chosenClass: 'sortChosen',
       dragClass: 'sortDragging',
-      onStart: (e: SortableEvent) => opts.onStart?.(e.item),
+      onStart: (e: SortableEvent) => {
+        lockToVertical(Sortable, true);
+        opts.onStart?.(e.item);
+      },
       onMove: (e: { dragged: HTMLElement }) => {
         opts.onMove?.(e.dragged);
         return true;
       },
-      onEnd: (e: SortableEvent) => opts.onEnd?.(e.item),
+      onEnd: (e: SortableEvent) => {
+        lockToVertical(Sortable, false);
+        opts.onEnd?.(e.item);
+      },
     });
-    return { destroy: () => s.destroy() };
+    return {
+      destroy: () => {
+        lockToVertical(Sortable, false);
+        s.destroy();
+      },
+    };
   }
   return null;
+}
+
+const MOVES = ['pointermove', 'mousemove', 'touchmove'] as const;
+let unlock: (() => void) | null = null;
+
+/**
+ * The library moves its floating copy with the pointer in both directions. A listener on the
+ * window runs after the library's own on the document, for the same move, and puts the copy's
+ * sideways offset back to 0 before anything is drawn: the copy travels only up and down.
+ */
+function lockToVertical(Sortable: { ghost?: HTMLElement | null }, on: boolean): void {
+  unlock?.();
+  unlock = null;
+  if (!on) return;
+  const keepX = () => {
+    const ghost = Sortable.ghost;
+    const m = ghost ? /^matrix\(([^)]*)\)$/.exec(ghost.style.transform) : null;
+    if (!ghost || !m) return;
+    const v = m[1].split(',');
+    if (v.length === 6 && Number(v[4]) !== 0) {
+      v[4] = '0';
+      ghost.style.transform = 'matrix(' + v.join(',') + ')';
+    }
+  };
+  for (const t of MOVES) window.addEventListener(t, keepX, { passive: true });
+  unlock = () => MOVES.forEach((t) => window.removeEventListener(t, keepX));
 }

@@ -93,19 +93,33 @@ describe('reordering', () => {
     const before = await ids();
     const beforeNames = await names();
     expect(before).toHaveLength(3);
-    let carried: { block: number; ghost: number; header: number } | undefined;
+    let carried: { block: number; ghost: number; header: number; ghostX: number; blockX: number; background: string } | undefined;
     const form = await sent('updateStepOrder.ashx', () =>
       dragStep(0, 2, async () => {
+        // A sideways pull does not move the floating copy off the list: it travels vertically.
+        const pointer = (await page.locator('.step.sortDragging').boundingBox())!;
+        await page.mouse.move(pointer.x + pointer.width / 2 - 200, pointer.y + 20, { steps: 4 });
         // While carried, the block and the drop placeholder shrink to a header and an information row.
         carried = await page.evaluate(() => {
-          const h = (s: string) => (document.querySelector(s) as HTMLElement | null)?.getBoundingClientRect().height ?? -1;
+          const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
           const header = (document.querySelector('.stepHeader') as HTMLElement).offsetHeight + (document.querySelector('.stepInformation') as HTMLElement).offsetHeight;
-          return { block: h('.pageBody > .step.sortPlaceholder'), ghost: h('.step.sortDragging'), header };
+          const ghost = document.querySelector('.step.sortDragging') as HTMLElement;
+          return {
+            block: r('.pageBody > .step.sortPlaceholder').height,
+            ghost: r('.step.sortDragging').height,
+            header,
+            ghostX: r('.step.sortDragging').x,
+            blockX: r('.pageBody > .step.sortPlaceholder').x,
+            background: getComputedStyle(ghost).backgroundColor,
+          };
         });
       }),
     );
     expect(carried!.block).toBeCloseTo(carried!.header, 0);
     expect(carried!.ghost).toBeCloseTo(carried!.header, 0);
+    expect(carried!.ghostX).toBeCloseTo(carried!.blockX, 0);
+    // The copy is dressed as a step card, not bare text over the page.
+    expect(carried!.background).toBe('rgb(255, 255, 255)');
     const expected = [before[1], before[2], before[0]];
     expect(await ids()).toEqual(expected);
     expect(form.getAll('stepIDs[]').map(Number)).toEqual(expected);
