@@ -177,25 +177,24 @@ export function deleteStep(db: DB, stepID: number): void {
   })();
 }
 
-export function updateStepName(db: DB, stepID: number, name: string): void {
+/** Sets one column of a step of a draft. */
+function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number): void {
   db.transaction(() => {
     draftVersionOfStep(db, stepID);
-    db.prepare('UPDATE steps SET name = ? WHERE stepID = ?').run(name, stepID);
+    db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
   })();
+}
+
+export function updateStepName(db: DB, stepID: number, name: string): void {
+  updateStepColumn(db, stepID, 'name', name);
 }
 
 export function updateStepDuration(db: DB, stepID: number, duration: number): void {
-  db.transaction(() => {
-    draftVersionOfStep(db, stepID);
-    db.prepare('UPDATE steps SET duration = ? WHERE stepID = ?').run(duration, stepID);
-  })();
+  updateStepColumn(db, stepID, 'duration', duration);
 }
 
 export function updateStepContents(db: DB, stepID: number, contents: string): void {
-  db.transaction(() => {
-    draftVersionOfStep(db, stepID);
-    db.prepare('UPDATE steps SET contents = ? WHERE stepID = ?').run(contents, stepID);
-  })();
+  updateStepColumn(db, stepID, 'contents', contents);
 }
 
 export function updateStepOrder(db: DB, stepIDs: number[], stepOrders: number[]): void {

@@ -1,5 +1,10 @@
 // The seeded examples, read back over HTTP as the module receives them.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openSite, versions, type TestSite } from './helpers';
 import { startSite } from '../../site-server/server';
 
@@ -165,4 +170,39 @@ describe('the data folder', () => {
       await again.close();
     }
   });
+
+  it('the start command creates and seeds a fresh DATA_DIR and serves on PORT, printing no token', async () => {
+    const port = await new Promise<number>((done) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => done(p));
+      });
+    });
+    const dir = join(mkdtempSync(join(tmpdir(), 'demo-start-')), 'fresh');
+    const token = 'tok-start-91ab';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'site-server/main.ts'], {
+      env: { ...process.env, PORT: String(port), DATA_DIR: dir, API_TOKEN: token, LOG: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += String(c)));
+    child.stderr.on('data', (c) => (out += String(c)));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain(`Demo site: http://127.0.0.1:${port}/`);
+      expect(existsSync(join(dir, 'demo.sqlite'))).toBe(true);
+      const a = await (
+        await fetch(`http://127.0.0.1:${port}/protocols/handlers/getProtocol.ashx`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+          body: 'protID=1',
+        })
+      ).json();
+      expect(a.protocol.name).toBe(records.get(a.protocol.protVersionID).name);
+      expect(out).not.toContain(token);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      rmSync(join(dir, '..'), { recursive: true, force: true });
+    }
+  }, 30_000);
 });
