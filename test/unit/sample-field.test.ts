@@ -156,6 +156,20 @@ describe('SampleField', () => {
     button().click();
     expect(alerts).toHaveBeenCalledTimes(2);
   });
+  it('has the description alone in its edit form, read and written back, and finishes at once', () => {
+    const form = document.createElement('div');
+    document.body.appendChild(form);
+    const done = vi.fn();
+    field.attachFieldEditor(form, null, done);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(Array.from(form.querySelectorAll('input, select, textarea'), (e) => e.id)).toEqual(['newFieldDesc']);
+    field.dataToHTML();
+    const desc = form.querySelector<HTMLInputElement>('#newFieldDesc')!;
+    expect(desc.value).toBe('Samples <used>');
+    desc.value = 'Plasmids';
+    field.htmlToData();
+    expect(field.data.description).toBe('Plasmids');
+  });
 });
 
 describe('SampleField.sampleChooserCallback', () => {
