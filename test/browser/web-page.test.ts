@@ -251,6 +251,22 @@ describe('adding and removing steps', () => {
   });
 });
 
+describe('a phone-sized window', () => {
+  it('the name editors and the category dialog stay inside a 360 px page', async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await open(HOSTILE);
+    const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.locator('.editTitleIcon').click();
+    await page.locator('.pageBody > .step').first().locator('.editStepNameIcon').click();
+    expect(await sideways()).toBeLessThanOrEqual(0);
+    // The seeded categories include a long one.
+    await page.locator('.editProtCategoryIcon').click();
+    const [list, dialog] = await Promise.all([page.locator('#catCombo').boundingBox(), page.locator('dialog[open]').boundingBox()]);
+    expect(list!.x + list!.width).toBeLessThanOrEqual(dialog!.x + dialog!.width);
+    expect(await sideways()).toBeLessThanOrEqual(0);
+  });
+});
+
 describe('hostile protocol text', () => {
   it('shows names as text and runs no script from the contents', async () => {
     await open(HOSTILE);
