@@ -212,6 +212,9 @@ const PROTOCOLS: ProtocolSpec[] = [
       { key: 'LATE', varType: 'textfield', description: 'Measured later', contents: '3' },
       { key: 'WORD', varType: 'textfield', description: 'Comment', contents: 'abc' },
       { key: 'INCOMP', varType: 'formula', description: 'Comment times two', contents: '$WORD*2' },
+      { key: 'NESTED', varType: 'formula', description: 'Uses a formula in error', contents: '$UNK+1' },
+      { key: 'SELF', varType: 'formula', description: 'Uses itself', contents: '$SELF+1' },
+      { key: 'PLACES', varType: 'formula', description: 'Rounded to too many places', contents: 'round($OD1;20)' },
     ],
     steps: [
       {
@@ -241,7 +244,9 @@ const PROTOCOLS: ProtocolSpec[] = [
         contents:
           '<p>A syntax error: {{BAD}}</p><p>An unknown field: {{UNK}}</p>' +
           '<p>A formula above the field it uses: {{ORDER}} &nbsp; the field: {{LATE}}</p>' +
-          '<p>A text in arithmetic: {{WORD}} gives {{INCOMP}}</p>',
+          '<p>A text in arithmetic: {{WORD}} gives {{INCOMP}}</p>' +
+          '<p>A formula that uses the unknown field\'s formula: {{NESTED}}</p><p>A formula that uses itself: {{SELF}}</p>' +
+          '<p>An evaluation that fails otherwise: {{PLACES}}</p>',
       },
     ],
   },

@@ -120,6 +120,32 @@ describe('inventory mini-browser', T, () => {
   );
 });
 
+describe('the formula example', T, () => {
+  it('shows one formula in error of each kind, each with its own message', async () => {
+    const { page } = await open('/phone/?protVersionID=' + versions(site.db, 3).final, 360, 720);
+    const step = page.locator('.step', { has: page.locator('.stepName', { hasText: 'Formulas in error' }) });
+    await step.locator('.protVarFormula').first().waitFor();
+    const shown = Object.fromEntries(
+      await step.locator('.protVar:has(.protVarFormula)').evaluateAll((els) =>
+        els.map((e) => {
+          const input = e.querySelector('input')!;
+          return [e.getAttribute('title'), [input.value, input.title]];
+        }),
+      ),
+    );
+    expect(shown).toEqual({
+      'Broken syntax': ['#SYNTAX!', expect.stringMatching(/\S/)],
+      'Unknown field': ['0', 'Unknown fields: var999'],
+      'Placed too high': ['0', "Field 'Placed too high must be placed below dependent fields 'Measured later'"],
+      'Comment times two': ['0', "Can't evaluate formula: Field values are empty or not compatible"],
+      'Uses a formula in error': ['0', "Field 'Unknown field' has an error: Unknown fields: var999"],
+      'Uses itself': ['0', "Field 'Uses itself must be placed below dependent fields 'Uses itself'"],
+      'Rounded to too many places': ['0', expect.stringMatching(/round/)],
+    });
+    await page.close();
+  });
+});
+
 describe('the bearer token', T, () => {
   it('reaches the web page from the page itself and goes with its requests', async () => {
     const token = 'tok-chromium-5e1d';
