@@ -146,7 +146,8 @@ export class Page {
             Data.updateProtCategory(this.protocol.protVersionID, catID);
             this.data.catID = catID;
             this.data.category = chosen.text;
-            this.elem.querySelectorAll('.protCategoryName').forEach((n) => (n.textContent = chosen.text));
+            // Every place on the page that shows the category, the header's too, not only this one.
+            document.querySelectorAll('.protCategoryName').forEach((n) => (n.textContent = chosen.text));
           }
           Dialog.close();
           return true;

@@ -112,7 +112,8 @@ describe('renaming the protocol and changing its category', () => {
     expect(Data.updateProtName).not.toHaveBeenCalled();
   });
 
-  it('changes the category through the dialog', () => {
+  it('changes the category through the dialog, in every place on the page that shows it', () => {
+    const elsewhere = document.body.appendChild(Object.assign(document.createElement('span'), { className: 'protCategoryName' }));
     $('.editProtCategoryIcon').click();
     expect(Dialog.shown[0]).toMatchObject({ title: 'Change Category', width: 240, btnOkLabel: 'Change' });
     const select = $<HTMLSelectElement>('#catCombo');
@@ -127,6 +128,7 @@ describe('renaming the protocol and changing its category', () => {
     Dialog.ok();
     expect(Data.updateProtCategory).toHaveBeenCalledWith(70, 3);
     expect($('.protCategoryName').textContent).toBe('Cells <&> more');
+    expect(elsewhere.textContent).toBe('Cells <&> more');
     expect(Dialog.close).toHaveBeenCalled();
   });
 });
