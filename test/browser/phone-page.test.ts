@@ -1,10 +1,10 @@
 // The phone host page in Chromium, with a stand-in for the host's device bridge.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+import { DIST, ROOT, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
 
 const units = [
   { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
@@ -302,13 +302,57 @@ describe('page from file://', () => {
   });
 });
 
-describe('the phone bundle', () => {
-  it('carries no drag-and-drop library: the phone never reorders steps', () => {
-    const phone = readFileSync(join(DIST, 'protocolScripts', 'protocol.js'), 'utf8');
-    const web = readFileSync(join(DIST, 'lib', 'protocol.iife.js'), 'utf8');
+describe('packaging', () => {
+  const read = (...p: string[]) => readFileSync(join(ROOT, ...p), 'utf8');
+
+  it('the phone bundle carries neither the drag-and-drop library nor the rich-text editor', () => {
+    const phone = read('dist', 'protocolScripts', 'protocol.js');
     // A marker of SortableJS's own code, present in the web build.
-    expect(web).toContain('sortable-fallback');
+    expect(read('dist', 'lib', 'protocol.iife.js')).toContain('sortable-fallback');
     expect(phone).not.toContain('sortable-fallback');
+    expect(phone.toLowerCase()).not.toContain('tinymce');
+  });
+
+  it('the host page carries its policy and no inline script, and asks for nothing outside its folder', async () => {
+    const html = read('dist', 'protocolScripts', 'index.html');
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self';/);
+    expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script src="protocol.js">']);
+    await open(JSON.stringify(record()));
+    await page.waitForSelector('.step');
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(fetched.length).toBeGreaterThanOrEqual(4);
+    expect(fetched.filter((u) => !u.startsWith(server.url + '/protocolScripts/'))).toEqual([]);
+  });
+
+  it('the ES module build comes with its type declarations', () => {
+    const pkg = JSON.parse(read('package.json')) as { module: string; types: string };
+    expect(existsSync(join(ROOT, pkg.module))).toBe(true);
+    expect(read(pkg.types)).toMatch(/export \{ Protocol \}/);
+  });
+
+  it('the library IIFE installs Protocol before any other page-level name', async () => {
+    ctx = await browser.newContext();
+    page = await ctx.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.evaluate(() => {
+      const before = new Set(Object.keys(window));
+      Object.defineProperty(window, 'Protocol', {
+        configurable: true,
+        set(v) {
+          (window as any).__atProtocol = Object.keys(window).filter((k) => !before.has(k) && k !== '__protocolModule');
+          Object.defineProperty(window, 'Protocol', { value: v, writable: true, configurable: true, enumerable: true });
+        },
+      });
+    });
+    await page.addScriptTag({ path: join(DIST, 'lib', 'protocol.iife.js') });
+    const after = await page.evaluate(() => ({
+      at: (window as any).__atProtocol as string[],
+      names: ['Protocol', 'Dialog', 'htmlEncode'].filter((n) => typeof (window as any)[n] !== 'undefined'),
+      data: typeof (window as any).Protocol?.Data,
+    }));
+    expect(after.at).toEqual([]);
+    expect(after.names).toEqual(['Protocol', 'Dialog', 'htmlEncode']);
+    expect(after.data).toBe('object');
   });
 });
 
