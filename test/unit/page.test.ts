@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/fields/index';
 import { Protocol } from '../../src/protocol/protocol';
 import type { ProtocolRecord } from '../../src/protocol/records';
-import { EDITING, hostElement, protocolRecord, step } from './protocol-test-kit';
+import { $, $$, EDITING, freshPage, hostElement, keyup, protocolRecord, step, visible } from './protocol-test-kit';
 
 const kit = await vi.hoisted(async () => {
   const k = await import('./protocol-test-kit');
@@ -12,11 +12,7 @@ vi.mock('../../src/data/data', async (orig) => ({ ...(await orig<object>()), Dat
 vi.mock('../../src/site/dialog', async (orig) => ({ ...(await orig<object>()), Dialog: kit.Dialog }));
 const { Data, Dialog } = kit;
 
-beforeEach(() => {
-  hostElement();
-  vi.clearAllMocks();
-  Dialog.shown.length = 0;
-});
+beforeEach(() => freshPage(Dialog));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -25,11 +21,7 @@ afterEach(() => {
 function load(rec: Partial<ProtocolRecord> = {}, config: Record<string, unknown> = EDITING): Protocol {
   return new Protocol(config).init(JSON.stringify(protocolRecord(rec)));
 }
-const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
-const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const stepIDs = () => $$('.pageBody > .step').map((e) => Number(e.dataset.stepid));
-const visible = (e: HTMLElement) => e.style.display !== 'none';
-const keyup = (target: Element, key: string, keyCode: number) => target.dispatchEvent(new KeyboardEvent('keyup', { key, keyCode, bubbles: true }));
 
 describe('building', () => {
   it('shows the steps in list order and renumbers their orders from 1', () => {

@@ -1,5 +1,7 @@
 // Stand-ins for the server data layer and the dialog service, shared by the protocol, page and
-// step tests (each test file mocks the two modules with these), and a small record builder.
+// step tests (each test file mocks the two modules with these), a small record builder and the
+// page queries those tests share. Nothing here imports the module itself, so that the mocks are
+// in place before it is first loaded.
 import { vi } from 'vitest';
 import type { ProtocolRecord, StepRecord } from '../../src/protocol/records';
 
@@ -92,3 +94,15 @@ export function hostElement(): HTMLElement {
 
 /** The permissions and flags of the web configuration of a draft's author. */
 export const EDITING = { forceReadOnly: false, permissions: { update: true, view: true } };
+
+/** A fresh host element and forgotten calls, before each test. */
+export function freshPage(dialog: ReturnType<typeof makeDialog>): void {
+  hostElement();
+  vi.clearAllMocks();
+  dialog.shown.length = 0;
+}
+
+export const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+export const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+export const visible = (e: HTMLElement) => e.style.display !== 'none';
+export const keyup = (target: Element, key: string, keyCode: number) => target.dispatchEvent(new KeyboardEvent('keyup', { key, keyCode, bubbles: true }));
