@@ -4,12 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, ROOT, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
-
-const units = [
-  { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-  { quantityID: 1, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-];
+import { DIST, ROOT, SCREENSHOTS, TEST_UNITS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
 
 function record(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -24,7 +19,7 @@ function record(over: Record<string, unknown> = {}): Record<string, unknown> {
     authorID: 3,
     categories: [],
     labels: [],
-    units,
+    units: TEST_UNITS,
     vars: [],
     steps: [
       {

@@ -283,6 +283,9 @@ describe('hostile protocol text', () => {
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(await page.locator('.protocol script, .protocol iframe, .protocol form, .protocol [onerror], .protocol [onclick], .protocol [onmouseover]').count()).toBe(0);
+    // A stored drawing would leave an empty box, a removed form's input a box that is no field.
+    expect(await page.locator('.stepContents svg:not(.icon)').count()).toBe(0);
+    expect(await page.locator('.stepContents input').evaluateAll((els) => els.filter((e) => !e.closest('.protVar')).length)).toBe(0);
     await page.hover('.stepContents p');
     await page.locator('.stepContents a').first().click().catch(() => undefined);
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
