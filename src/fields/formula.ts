@@ -267,7 +267,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onAttached(elem: HTMLElement): void {
     super.onAttached(elem);
-    this.evaluate();
+    const value = this.evaluate();
+    // An answer of this round may come from before this place existed: show it here too.
+    if (this.customInput) return;
+    if (this.error) this.onError();
+    else this.setValue(value);
   }
 
   override onDetached(): void {

@@ -16,9 +16,13 @@ function isSizedInput(t: EventTarget | null): t is HTMLInputElement {
   return t instanceof HTMLInputElement && t.classList.contains('protVarField');
 }
 
+/** The value each input had when the step rule was last applied to it. */
+const ruledAt = new WeakMap<HTMLInputElement, string>();
+
 function applyStepRule(input: HTMLInputElement): void {
   const n = input.value.length;
   if (n < 30) input.size = n + 4;
+  ruledAt.set(input, input.value);
 }
 
 /** The field rule on one input, then the step rule when the input has it. */
@@ -42,10 +46,17 @@ export function installInputSizing(doc: Document = document): void {
 }
 
 /** Gives the step rule to every sized input now on the page and applies it once. */
-export function giveStepRuleToPageInputs(root: ParentNode = document): void {
+export function giveStepRuleToPageInputs(root: Document | Element = document): void {
   installInputSizing(root instanceof Document ? root : document);
-  root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => {
+  // Only this module sets sizes, and it applies the step rule last: an input whose value is the
+  // one the rule last saw has the size the rule gives already. Building a page of n steps would
+  // otherwise write every input's size n times.
+  const inputs = root.getElementsByTagName('input');
+  for (let k = 0; k < inputs.length; k++) {
+    const i = inputs[k];
+    if (!i.classList.contains('protVarField')) continue;
+    if (stepRuled.has(i) && ruledAt.get(i) === i.value) continue;
     stepRuled.add(i);
     applyStepRule(i);
-  });
+  }
 }

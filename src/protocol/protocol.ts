@@ -4,6 +4,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
+import { inRound } from '../fields/recompute';
 import { Page } from './page';
 import type { ProtocolRecord, CategoryRecord, LabelRecord } from './records';
 
@@ -194,7 +195,8 @@ export class Protocol {
     // 8. The page with its steps; each step's contents make their fields live.
     this.page?.destroy();
     this.page = new Page(this, this.elem);
-    this.page.create(rec);
+    // One recompute round for the whole page: a formula computes once however many use it.
+    inRound(() => this.page!.create(rec));
 
     // 9. SLOT: attachments, always built once its unit registers in `Protocol.panels`; it asks the
     //    server for the list itself and fills in after `Protocol.rendered`.

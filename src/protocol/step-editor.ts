@@ -28,7 +28,7 @@ export class StepEditor {
     // The fields look themselves up in the page, so the block must be in place first.
     this.protocol.varManager?.stepVarsToFields(contentsElem);
     // A click on a field is the field's own business: it never reaches the step or the page.
-    document.querySelectorAll('.protVar').forEach((f) => {
+    contentsElem.querySelectorAll('.protVar').forEach((f) => {
       f.addEventListener('click', stopAtField);
     });
     return this;

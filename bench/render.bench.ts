@@ -1,0 +1,116 @@
+// Rendering a generated protocol on the phone page: 100 steps, 2,000 fields and 300 formulas, and
+// the same at twice the size, against the floor: putting the same final markup into the page as
+// plain HTML. Each figure is the median of several renders, each followed by a forced layout.
+// Targets: at most 2 times the floor, and at most 2.1 times from N to 2N.
+import type { BenchContext } from './run';
+
+const RUNS = 7;
+
+/**
+ * `steps` steps of 20 fields: 17 entry and choice fields, then 3 formulas: a product of two fields
+ * of the step, a sum using that product, and a running total over the steps (a chain through the
+ * whole protocol). Half the steps hold their fields in a table.
+ */
+export function protocolOf(steps: number): string {
+  const vars: Record<string, unknown>[] = [];
+  const stepRecs: Record<string, unknown>[] = [];
+  for (let s = 0; s < steps; s++) {
+    const base = s * 20;
+    const places: string[] = [];
+    for (let i = 1; i <= 20; i++) {
+      const id = base + i;
+      let rec: Record<string, unknown>;
+      if (i === 18) rec = { varType: 'formula', contents: `var${base + 1}*var${base + 2}`, quantityID: 7 };
+      else if (i === 19) rec = { varType: 'formula', contents: `round(var${base + 18}/var${base + 3};2)+var${base + 4}` };
+      else if (i === 20) rec = { varType: 'formula', contents: s === 0 ? `var${base + 19}` : `var${base}+var${base + 19}` };
+      else if (i % 8 === 0) rec = { varType: 'combobox', contents: 'PBS\nTBS\nWater' };
+      else if (i % 8 === 5) rec = { varType: 'checkbox', contents: 'yes\nno', defaultChecked: 0 };
+      else rec = { varType: 'textfield', contents: String((id % 9) + 1), quantityID: i % 3 === 0 ? 7 : 52 };
+      vars.push({ varID: id, name: 'Field' + id, description: 'Value ' + id, quantityID: 52, ...rec });
+      places.push(`{{var:id(${id})}}`);
+    }
+    const contents =
+      s % 2 === 0
+        ? places.map((p, i) => `<p>Value ${i + 1}: ${p}</p>`).join('')
+        : '<p>Measured values:</p><table><tbody>' +
+          Array.from({ length: 5 }, (_, r) => '<tr>' + places.slice(r * 4, r * 4 + 4).map((p) => `<td>${p}</td>`).join('') + '</tr>').join('') +
+          '</tbody></table>';
+    stepRecs.push({ stepID: 1000 + s, name: 'Step ' + (s + 1), duration: 60 * (s % 5), order: s + 1, contents });
+  }
+  return JSON.stringify({
+    protID: 1,
+    protVersionID: 10,
+    name: 'Bench',
+    version: 1,
+    draft: false,
+    latestVersionID: 10,
+    categories: [],
+    labels: [],
+    units: [
+      { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
+      { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
+    ],
+    vars,
+    steps: stepRecs,
+  });
+}
+
+function bridgeScript(protocolText: string): string {
+  return `window.android = {
+    getDeviceDateFormat: function () { return 'DD/MM/YYYY'; },
+    getDeviceTimeFormat: function () { return 'HH:mm'; },
+    getDeviceDateTimeFormat: function () { return 'DD/MM/YYYY HH:mm'; },
+    getProtocol: function () { return ${JSON.stringify(protocolText)}; },
+    protocolRendered: function () {}
+  };`;
+}
+
+// Sent as text: the bench runs under tsx, whose helpers do not exist in the page.
+const LOOP = `(function (runs) {
+  var text = window.android.getProtocol();
+  var host = document.getElementById('protocol');
+  function clear() { window.prot.deinit(); host.innerHTML = ''; void document.body.offsetHeight; }
+  function render() { clear(); var a = performance.now(); window.prot.init(text); void document.body.offsetHeight; return performance.now() - a; }
+  render();
+  var markup = host.innerHTML;
+  var formulas = document.querySelectorAll('input.protVarFormula').length;
+  var inError = document.querySelectorAll('input.protVarError').length;
+  var fields = document.querySelectorAll('.protVar').length;
+  function floor() { clear(); var a = performance.now(); host.innerHTML = markup; void document.body.offsetHeight; return performance.now() - a; }
+  floor();
+  var r = [], f = [];
+  for (var i = 0; i < runs; i++) { r.push(render()); f.push(floor()); }
+  return { render: r, floor: f, fields: fields, formulas: formulas, inError: inError };
+})`;
+
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export default async function render(ctx: BenchContext): Promise<void> {
+  const base = await ctx.serveDir(ctx.distDir);
+  const renders: number[] = [];
+  for (const steps of [100, 200]) {
+    const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    try {
+      await context.addInitScript({ content: bridgeScript(protocolOf(steps)) });
+      const page = await context.newPage();
+      await page.goto(base + '/protocolScripts/index.html');
+      await page.waitForFunction(() => (window as any).protFinishedLoading === true, undefined, { timeout: 120_000 });
+      const r = (await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number };
+      if (r.inError) throw new Error(r.inError + ' formulas in error');
+      const rm = median(r.render);
+      const fm = median(r.floor);
+      renders.push(rm);
+      console.log(
+        `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
+          ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2)`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)} (target ≤ 2.1)`);
+}
