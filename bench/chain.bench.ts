@@ -40,14 +40,17 @@ function bridgeScript(protocolText: string): string {
 }
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. A keystroke is
-// the character typed (keydown, value, input, keyup) and committed (change), then a forced layout.
-const LOOP = `(function (args) {
+// the character typed (keydown, value, input, keyup) and committed (change), then a forced layout;
+// a frame passes between keystrokes.
+const LOOP = `(async function (args) {
   var input = document.querySelector('.protVar_1 input');
   var last = document.querySelector('.protVar_130 input');
   var Formula = window.Protocol.Var.Formula;
   input.focus();
   var times = [], evals = [];
   for (var n = 0; n < args.strokes; n++) {
+    // Each keystroke in a task of its own after a frame, as typing is.
+    await new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); });
     var before = Formula.evaluationCount;
     var a = performance.now();
     var key = String(n % 9 + 1);
