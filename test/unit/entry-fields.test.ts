@@ -133,10 +133,17 @@ describe('keyboard and places', () => {
 });
 
 describe('unit', () => {
-  it('a field with quantityID 0 shows no unit and has 52 from then on', () => {
-    const { f, e } = one({ quantityID: 0 });
+  it.each([
+    ['textfield', 52],
+    ['textarea', 52],
+    ['combobox', 52],
+    ['dataset', 52],
+    ['checkbox', 0],
+    ['date', 0],
+  ])('a %s with quantityID 0 shows no unit and has %j from then on', (varType, after) => {
+    const { f, e } = one({ varType, quantityID: 0 });
     expect(e[0].querySelector('.protVarUnit')).toBeNull();
-    expect(f.data.quantityID).toBe(52);
+    expect(f.data.quantityID).toBe(after);
   });
 
   it('a field with a unit shows the abbreviation after the input and the controls', () => {
