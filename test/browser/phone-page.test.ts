@@ -363,9 +363,10 @@ describe('layout', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(await page.locator('.stepContents').nth(1).evaluate((e) => e.scrollWidth > e.clientWidth || e.querySelector('table')!.scrollWidth > e.clientWidth)).toBe(true);
-    // The row controls in the table's last column are reached by scrolling inside the step.
+    // The row controls in the table's last column: on a phone they stay in sight at the table's
+    // right edge; in a wider window they are reached by scrolling inside the step.
     const add = page.locator('._dynamicRowAdd').first();
-    await add.scrollIntoViewIfNeeded();
+    if (width > 600) await add.scrollIntoViewIfNeeded();
     const [a, s] = [(await add.boundingBox())!, (await page.locator('.step').nth(1).boundingBox())!];
     expect(a.x).toBeGreaterThanOrEqual(s.x);
     expect(a.x + a.width).toBeLessThanOrEqual(s.x + s.width);
