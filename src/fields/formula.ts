@@ -270,7 +270,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const value = this.evaluate();
     // An answer of this round may come from before this place existed: show it here too.
     if (this.customInput) return;
-    if (this.error) this.onError();
+    if (this.error) this.paintError();
     else this.setValue(value);
   }
 
@@ -302,6 +302,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onError(): void {
     super.onError();
+    if (!this.error) return;
+    this.paintError();
+    console.log("Error in field '" + this.description + "': " + String(this.error));
+  }
+
+  /** Every input shows the error's title, with its message as hover text, in the error style. */
+  private paintError(): void {
     const err = this.error;
     if (!err) return;
     for (const i of this.inputs()) {
@@ -309,7 +316,6 @@ export class Formula extends BaseWithUnit implements RoundMember {
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');
     }
-    console.log("Error in field '" + this.description + "': " + String(err));
   }
 
   override onClearError(): void {

@@ -57,7 +57,8 @@ const record = {
       duration: 0,
       order: 2,
       contents:
-        '<p>Again {{var:id(5)}}</p><p>{{var:id(6)}} gives {{var:id(7)}}</p><p>{{var:id(8)}} above {{var:id(9)}}</p><p>{{var:id(10)}}</p>',
+        '<p>Again {{var:id(5)}} and itself {{var:id(3)}}</p><p>{{var:id(6)}} gives {{var:id(7)}}</p><p>{{var:id(8)}} above {{var:id(9)}}</p>' +
+        '<p>{{var:id(10)}} and once more {{var:id(10)}}</p>',
     },
   ],
 };
@@ -107,7 +108,11 @@ describe('formulas on the phone page', () => {
     const border = await input(7).evaluate((e) => getComputedStyle(e).borderTopColor);
     const plain = await input(3).evaluate((e) => getComputedStyle(e).borderTopColor);
     expect(border).not.toBe(plain);
-    expect(await page.locator('.protVar_3 .protVarUnit').textContent()).toBe('ml');
+    expect(await page.locator('.protVar_3 .protVarUnit').first().textContent()).toBe('ml');
+    // Shown twice: both places show the value, or the error with its message.
+    expect(await page.locator('.protVar_3 input').nth(1).inputValue()).toBe('2.5');
+    const second = page.locator('.protVar_10 input').nth(1);
+    expect([await second.inputValue(), await second.getAttribute('title')]).toEqual(['#SYNTAX!', await input(10).getAttribute('title')]);
     expect(errors).toEqual([]);
   });
 
@@ -116,6 +121,7 @@ describe('formulas on the phone page', () => {
     await input(1).type('7,5');
     await input(1).press('Enter');
     expect(await values([3, 4, 5])).toEqual(['1.875', '4.7', '1.875']);
+    expect(await page.locator('.protVar_3 input').nth(1).inputValue()).toBe('1.875');
   });
 
   it('a typed manual value feeds the formulas below and stays until reset', async () => {
@@ -127,7 +133,7 @@ describe('formulas on the phone page', () => {
     await input(2).press('Enter');
     expect(await values([3, 4, 5])).toEqual(['7', '17.5', '7']);
     await input(3).tap();
-    await page.locator('.protVar_3 .btnResetField').tap();
+    await page.locator('.protVar_3 .btnResetField').first().tap();
     expect(await values([3, 4, 5])).toEqual(['1.5', '3.8', '1.5']);
     await page.screenshot({ path: join(SCREENSHOTS, 'formulas-phone.png'), fullPage: true });
   });
