@@ -1,7 +1,7 @@
 // Assembles the `Protocol` namespace: every unit becomes reachable from it here, so no unit has
 // to import the namespace to register itself. Field classes register their type keys with the
 // variable manager when their modules are evaluated (fields/index.ts imports them in order).
-import { Protocol } from './protocol/protocol';
+import { Protocol as ProtocolClass } from './protocol/protocol';
 import { Units } from './protocol/units';
 import { Page } from './protocol/page';
 import { Step } from './protocol/step';
@@ -11,23 +11,28 @@ import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
 import { Data } from './data/data';
 
-const ns = Protocol as typeof Protocol & Record<string, unknown>;
+/** Every unit reachable as `Protocol.X`; the type of the namespace follows from this record. */
+const units = {
+  // --- protocol document and page
+  Units,
+  Page,
+  Step,
+  StepEditor,
 
-// --- protocol document and page
-ns.Units = Units;
-ns.Page = Page;
-ns.Step = Step;
-ns.StepEditor = StepEditor;
+  // --- server data
+  Data,
+
+  // --- fields
+  VarManager,
+  VarError,
+  Var,
+};
+
+Object.assign(ProtocolClass, units);
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
-installProtocolServices(Protocol);
+installProtocolServices(ProtocolClass);
 
-// --- server data
-ns.Data = Data;
-
-// --- fields
-ns.VarManager = VarManager;
-ns.VarError = VarError;
-ns.Var = Var;
-
-export { Protocol };
+/** The protocol class with its units, as pages and bundlers see it (`Protocol.Data`, `Protocol.Var.TextField` ...). */
+export const Protocol = ProtocolClass as typeof ProtocolClass & typeof units;
+export type Protocol = ProtocolClass;

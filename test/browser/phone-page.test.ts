@@ -1,6 +1,8 @@
 // The phone host page in Chromium, with a stand-in for the host's device bridge.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import ts from 'typescript';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -319,10 +321,27 @@ describe('packaging', () => {
     expect(fetched.filter((u) => !u.startsWith(server.url + '/protocolScripts/'))).toEqual([]);
   });
 
-  it('the ES module build comes with its type declarations', () => {
+  it('the ES module build comes with type declarations that name the units of the namespace', () => {
     const pkg = JSON.parse(read('package.json')) as { module: string; types: string };
     expect(existsSync(join(ROOT, pkg.module))).toBe(true);
-    expect(read(pkg.types)).toMatch(/export \{ Protocol \}/);
+    // A consumer written against the declarations alone type-checks, and a wrong use does not.
+    const dir = mkdtempSync(join(tmpdir(), 'protocol-types-'));
+    const consumer = join(dir, 'consumer.ts');
+    const types = JSON.stringify(join(ROOT, pkg.types).replace(/\.d\.ts$/, ''));
+    writeFileSync(
+      consumer,
+      `import { Protocol } from ${types};\n` +
+        `const p: Protocol = new Protocol({ forceReadOnly: false }).init('{}');\n` +
+        `Protocol.Data.updateStepName(1, 'name');\n` +
+        `const u = new Protocol.Units([]);\n` +
+        `void [p.editable, u.getByID(52), Protocol.Var.TextField];\n` +
+        `// @ts-expect-error the step id is a number\n` +
+        `Protocol.Data.deleteStep('one');\n`,
+    );
+    const program = ts.createProgram([consumer], { strict: true, noEmit: true, target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, lib: ['lib.es2020.d.ts', 'lib.dom.d.ts'], types: [] });
+    const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    rmSync(dir, { recursive: true, force: true });
+    expect(problems).toEqual([]);
   });
 
   it('the library IIFE installs Protocol before any other page-level name', async () => {
