@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { elems, load as loadFields, typeAndLeave } from './field-test-protocol';
 import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
+import { inRound } from '../../src/fields/recompute';
 import type { FieldRecord } from '../../src/protocol/records';
 
 let loaded: ReturnType<typeof loadFields> | undefined;
@@ -164,5 +165,27 @@ describe('places and subscriptions', () => {
     f.attach(elems(9)[0]);
     typeAndLeave(inputOf(2), '6');
     expect(inputOf(9).value).toBe('18');
+  });
+});
+
+describe('building a page in one round', () => {
+  it('computes each formula of a chain through the steps once, and a second place shows the value or the error', () => {
+    const vars: Partial<FieldRecord>[] = [{ varID: 1, varType: 'textfield', contents: '1' }];
+    const steps: { contents: string }[] = [];
+    for (let k = 1; k <= 20; k++) {
+      vars.push({ varID: 100 + k, varType: 'formula', contents: k === 1 ? 'var1' : 'var' + (99 + k) + '+var1' });
+      steps.push({ contents: (k === 1 ? '{{var:id(1)}}' : '') + '{{var:id(' + (100 + k) + ')}}' });
+    }
+    vars.push({ varID: 200, varType: 'formula', description: 'Bad', contents: 'var404' });
+    steps.push({ contents: '{{var:id(101)}} {{var:id(200)}} {{var:id(200)}}' });
+    const before = Formula.evaluationCount;
+    inRound(() => load(vars, steps));
+    expect(Formula.evaluationCount - before).toBe(20);
+    expect(inputOf(120).value).toBe('20');
+    expect([inputOf(101, 0).value, inputOf(101, 1).value]).toEqual(['1', '1']);
+    expect([0, 1].map((n) => [inputOf(200, n).value, inputOf(200, n).title])).toEqual([
+      ['0', 'Unknown fields: var404'],
+      ['0', 'Unknown fields: var404'],
+    ]);
   });
 });
