@@ -135,6 +135,8 @@ describe('bridge contract', () => {
     expect(log.findIndex((c) => c.op === 'Protocol.rendered')).toBeGreaterThan(i);
 
     expect(await page.evaluate(() => (window as any).protFinishedLoading)).toBe(true);
+    // The body holds the host element alone.
+    expect(await page.evaluate(() => Array.from(document.body.children).map((e) => `${e.tagName} #${e.id} .${e.className}`))).toEqual(['DIV #protocol .protocol']);
     await page.evaluate(() => (window as any).isProtocolRendered('android'));
     expect((await calls()).filter((c) => c.op === 'protocolRendered').map((c) => c.arg)).toEqual([false, true]);
     expect(errors).toEqual([]);
