@@ -145,6 +145,8 @@ export interface PhonePageOptions {
   formats?: BridgeFormats;
   /** A browser to open the page in; without one the page launches (and closes) its own. */
   browser?: Browser;
+  /** Page script text run after the bridge is in place and before the page's own scripts. */
+  initScript?: string;
 }
 
 export interface PhonePage {
@@ -184,7 +186,7 @@ export async function openPhonePage(record: unknown, opts: PhonePageOptions = {}
   const dialogs: string[] = [];
   const errors: string[] = [];
   try {
-    await context.addInitScript({ content: bridgeScript(JSON.stringify(record), opts.formats) });
+    await context.addInitScript({ content: bridgeScript(JSON.stringify(record), opts.formats) + '\n' + (opts.initScript ?? '') });
     const page = await context.newPage();
     page.on('dialog', (d) => {
       dialogs.push(d.message());
