@@ -130,6 +130,28 @@ describe('dialog service in Chromium', () => {
     expect(await log()).toEqual(['clear', 'close']);
   });
 
+  it('modal false leaves the page usable; getOnTop puts it above the page\'s own layers', async () => {
+    await page.evaluate(() => {
+      const layer = document.createElement('div');
+      layer.id = 'layer';
+      layer.style.cssText = 'position:fixed;inset:0;z-index:5000;background:rgba(0,0,0,.1)';
+      document.body.appendChild(layer);
+    });
+    const onTop = async (extra: object) => {
+      await showForm(extra);
+      return page.evaluate(() => {
+        const r = document.querySelector('dialog')!.getBoundingClientRect();
+        return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('dialog');
+      });
+    };
+    expect(await onTop({ modal: false })).toBe(false);
+    expect(await page.locator('dialog').evaluate((d) => d.matches(':modal'))).toBe(false);
+    expect(await onTop({ modal: false, getOnTop: true })).toBe(true);
+    await page.evaluate(() => document.getElementById('layer')!.remove());
+    await page.locator('#opener').click();
+    expect(await isOpen()).toBe(true);
+  });
+
   it('Escape closes and runs onClose', async () => {
     await showForm();
     await page.keyboard.press('Escape');
