@@ -235,6 +235,47 @@ describe('transport failures', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  // Every operation that changes data, and only those, reports a lost request.
+  const writes: [string, () => void][] = [
+    ['updateProtName', () => Data.updateProtName(9, 'n')],
+    ['updateProtCategory', () => Data.updateProtCategory(9, 2)],
+    ['duplicateProtocol', () => Data.duplicateProtocol(9, 'c')],
+    ['saveProtRating', () => Data.saveProtRating(4, 3)],
+    ['saveProtComment', () => Data.saveProtComment(4, 9, 't', 0)],
+    ['deleteProtComment', () => Data.deleteProtComment(7)],
+    ['saveProtLabel', () => Data.saveProtLabel(9, 'l')],
+    ['deleteProtLabel', () => Data.deleteProtLabel(9, 'l')],
+    ['addStep', () => Data.addStep(9)],
+    ['deleteStep', () => Data.deleteStep(12)],
+    ['updateStepName', () => Data.updateStepName(12, 'n')],
+    ['updateStepDuration', () => Data.updateStepDuration(12, 60)],
+    ['updateStepOrder', () => Data.updateStepOrder([12], [0])],
+    ['updateStepContents', () => Data.updateStepContents(12, '')],
+    ['saveVar', () => Data.saveVar(9, { varType: 'textfield' })],
+    ['updateVar', () => Data.updateVar({ varID: 3, varType: 'textfield' })],
+    ['deleteVars', () => Data.deleteVars([3])],
+    ['savePredefinedSteps', () => Data.savePredefinedSteps(9, [], [], [])],
+  ];
+  const reads: [string, () => void][] = [
+    ['getProtocolByVersionID', () => Data.getProtocolByVersionID(9)],
+    ['getProtocolByProtID', () => Data.getProtocolByProtID(4)],
+    ['getProtRating', () => Data.getProtRating(4)],
+    ['getProtComments', () => Data.getProtComments(4)],
+    ['getProtAttachments', () => Data.getProtAttachments(4, 9)],
+    ['getDataSets', () => Data.getDataSets()],
+    ['getLabels', () => Data.getLabels()],
+    ['getProtHTML', () => Data.getProtHTML(9, {})],
+  ];
+  it.each([...writes.map(([n, c]) => [n, c, 1] as const), ...reads.map(([n, c]) => [n, c, 0] as const)])(
+    'HTTP 500 on %s without callbacks: %i alert',
+    async (_name, call, alerts) => {
+      answerWith(json({ success: true }, 500));
+      call();
+      await settle();
+      expect(alertSpy).toHaveBeenCalledTimes(alerts);
+    },
+  );
+
   it('a transport that throws at once is a network failure', async () => {
     setTransport(() => {
       throw new Error('boom');
