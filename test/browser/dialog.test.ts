@@ -137,7 +137,7 @@ describe('dialog service in Chromium', () => {
       layer.style.cssText = 'position:fixed;inset:0;z-index:5000;background:rgba(0,0,0,.1)';
       document.body.appendChild(layer);
     });
-    const onTop = async (extra: object) => {
+    const onTop = async (extra: Record<string, unknown>) => {
       await showForm(extra);
       return page.evaluate(() => {
         const r = document.querySelector('dialog')!.getBoundingClientRect();
