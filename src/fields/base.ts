@@ -631,7 +631,8 @@ export abstract class Base {
       this.triggerChanged(fe);
       setTimeout(() => {
         // Focus that came back to an input of this place in the meantime keeps its controls.
-        const a = document.activeElement;
+        // The element's own document: the page may have been let go in the meantime.
+        const a = fe.ownerDocument.activeElement;
         if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
         this.hideEditControls(fe);
       }, HIDE_CONTROLS_DELAY);
