@@ -241,9 +241,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
         if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
         const scope = new Map<string, ExpressionValue>();
         for (const n of names) {
-          if (scope.has(n)) continue;
+          const dep = vm!.getByVarIDString(n)!;
+          const key = dep.getVarIDString();
+          if (scope.has(key)) continue;
           // Only the value counts here, not whether the dependency is in error.
-          scope.set(n, vm!.getByVarIDString(n)!.evaluate());
+          scope.set(key, dep.evaluate());
         }
         Formula.evaluationCount++;
         compile(ast).evaluate(scope);
@@ -274,15 +276,15 @@ export class Formula extends BaseWithUnit implements RoundMember {
     else this.setValue(value);
   }
 
-  override onDetached(): void {
-    super.onDetached();
-    this.inputsSeen = undefined;
-  }
-
   override onLastDetached(): void {
     super.onLastDetached();
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
+  }
+
+  override onDetached(): void {
+    super.onDetached();
+    this.inputsSeen = undefined;
   }
 
   override onChanged(elem: HTMLElement): void {
@@ -455,23 +457,15 @@ export class Formula extends BaseWithUnit implements RoundMember {
     try {
       this.checkMissingDependencies();
       this.checkDependentFieldsBeforeThis();
+      // Each value goes in under its field's own id string only: a name that merely contains one
+      // (xvar12, var12abc) finds field 12 but is not its name, so it stays unknown to the evaluator
+      // instead of computing from field 12.
       const scope = new Map<string, ExpressionValue>();
-      const seen = new Map<Base, ExpressionValue>();
-      const names = this.nameList();
-      const found = this.resolve();
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
-        const dep = found[i]!;
-        if (!seen.has(dep)) {
-          const value = dep.evaluate();
-          seen.set(dep, value);
-          scope.set(dep.getVarIDString(), value);
-          if (dep.hasError()) {
-            throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
-          }
+      for (const dep of this.getDependencies()) {
+        scope.set(dep.getVarIDString(), dep.evaluate());
+        if (dep.hasError()) {
+          throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
         }
-        // A name that finds the field in another spelling reads the same value.
-        scope.set(name, seen.get(dep));
       }
       Formula.evaluationCount++;
       const result = shapeResult(this.code!.evaluate(scope));

@@ -60,6 +60,9 @@ describe('formula results and errors', () => {
     ['var3', '2,5', '2.5', null],
     ['var77*2+var77', '', '0', 'Unknown fields: var77, var77'],
     ['pi*2', '', '0', 'Unknown fields: pi'],
+    // Names that only contain an id string find that field but are not its name.
+    ['xvar1*2', '', '0', 'Undefined symbol xvar1'],
+    ['var1abc+1', '', '0', 'Undefined symbol var1abc'],
     ['var9+1', '', '0', "Field 'Total must be placed below dependent fields 'Total'"],
   ])('%s with T = %j shows %j (hover %j)', (text, t, text_, hover) => {
     load(
@@ -142,6 +145,25 @@ describe('manual value', () => {
     elems(9)[1].querySelector<HTMLElement>('.btnResetField')!.click();
     expect([shown(9, 0).text, shown(9, 1).text, shown(10).text]).toEqual(['200', '200', '201']);
     expect(f.customInput).toBe(false);
+  });
+
+  it('the edit controls show on focus and hide 100 ms after the input is left', () => {
+    vi.useFakeTimers();
+    try {
+      setup();
+      const controls = elems(9)[0].querySelector<HTMLElement>('.protVarEditControls')!;
+      inputOf(9).focus();
+      expect(controls.style.visibility).toBe('visible');
+      inputOf(9).value = '7';
+      inputOf(9).blur();
+      expect(shown(10).text).toBe('8');
+      vi.advanceTimersByTime(99);
+      expect(controls.style.visibility).toBe('visible');
+      vi.advanceTimersByTime(1);
+      expect(controls.style.visibility).toBe('hidden');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaving the input without a change keeps the formula computing', () => {
