@@ -19,6 +19,8 @@ export class Page {
   bodyElem!: HTMLElement;
   labels?: unknown;
   steps: Step[] = [];
+  /** True while `create` builds the steps of the record. */
+  private building = false;
   data!: ProtocolRecord;
 
   private newStepElem: HTMLElement | null = null;
@@ -43,7 +45,12 @@ export class Page {
 
     this.bodyElem = el('div', { class: 'pageBody' });
     this.elem.appendChild(this.bodyElem);
-    rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
+    this.building = true;
+    try {
+      rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
+    } finally {
+      this.building = false;
+    }
     this._renumber();
 
     if (this.protocol.editable) {
@@ -166,6 +173,16 @@ export class Page {
   }
 
   // --- steps
+
+  /**
+   * Where a new step's sizing rule must look for inputs. While the page builds its steps, only the
+   * step built last holds inputs without the rule (the earlier ones got it and have not changed),
+   * so a page of n steps is not walked n times; afterwards any place on the page may hold one.
+   */
+  sizingScope(): Document | Element {
+    const last = this.steps[this.steps.length - 1];
+    return this.building && last ? last.elem : document;
+  }
 
   private _appendStep(rec: StepRecord, position: number): Step {
     const step = new Step(this.protocol, this, rec, position);

@@ -48,7 +48,7 @@ export class Step {
     this.data = data;
     this.order = order;
     // The inputs of the steps built before this one get the step's sizing rule.
-    giveStepRuleToPageInputs(document);
+    giveStepRuleToPageInputs(typeof page.sizingScope === 'function' ? page.sizingScope() : document);
   }
 
   get stepID(): number {
