@@ -4,6 +4,8 @@ import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
 import { inRound } from '../../src/fields/recompute';
 import type { FieldRecord } from '../../src/protocol/records';
+import { isNumericText, readNumeric } from '../../src/fields/base';
+import { compile, findNames, isOperandError, parse, replaceFormulaSeparators, roundTo, type ExpressionValue } from '../../src/platform/expression';
 
 let loaded: ReturnType<typeof loadFields> | undefined;
 const release = () => {
@@ -187,5 +189,270 @@ describe('building a page in one round', () => {
       ['0', 'Unknown fields: var404'],
       ['0', 'Unknown fields: var404'],
     ]);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// The rounds against the literal propagation. The model below does what the field and formula
+// behaviour says, step by step and without any sharing of work: every notification re-evaluates
+// its formula, which evaluates its formula dependencies again recursively, and re-publishes the
+// formula's topic once per place. On random small protocols the page must show what the model
+// shows, and publish exactly the topics the model publishes, each once.
+
+interface ModelField {
+  id: number;
+  formula: boolean;
+  desc: string;
+  /** An input's text, a formula's stored text. */
+  text: string;
+  shown: string;
+  hover: string | null;
+  error?: { title: string; message: string };
+  custom: boolean;
+  evaluating: boolean;
+}
+
+const OPERAND_MESSAGE = "Can't evaluate formula: Field values are empty or not compatible";
+
+class LiteralModel {
+  readonly byName = new Map<string, ModelField>();
+  readonly attached = new Set<number>();
+  readonly subs = new Map<number, number[]>();
+  published = new Map<number, number>();
+  private work = 0;
+
+  constructor(readonly fields: ModelField[], readonly places: number[]) {
+    for (const f of fields) this.byName.set('var' + f.id, f);
+  }
+
+  field(id: number): ModelField {
+    return this.byName.get('var' + id)!;
+  }
+
+  build(): void {
+    for (const id of this.places) {
+      const f = this.field(id);
+      if (f.formula && !this.attached.has(id)) {
+        this.evaluate(f);
+        for (const d of this.deps(f)) this.subs.set(d.id, [...(this.subs.get(d.id) ?? []), id]);
+      }
+      this.attached.add(id);
+      if (f.formula) this.evaluate(f);
+      this.publish(id);
+    }
+    this.published = new Map();
+  }
+
+  changeInput(id: number, text: string): void {
+    this.field(id).text = text;
+    this.publish(id);
+  }
+
+  typeOver(id: number, text: string): void {
+    const f = this.field(id);
+    if (f.shown === text) return;
+    f.custom = true;
+    f.shown = text;
+    this.publish(id);
+  }
+
+  reset(id: number): void {
+    const f = this.field(id);
+    f.custom = false;
+    this.evaluate(f);
+    this.publish(id);
+  }
+
+  private publish(id: number): void {
+    this.published.set(id, (this.published.get(id) ?? 0) + 1);
+    for (const sub of [...(this.subs.get(id) ?? [])]) {
+      const f = this.field(sub);
+      this.evaluate(f);
+      for (const p of this.places) if (p === sub) this.publish(sub);
+    }
+  }
+
+  private tree(f: ModelField) {
+    const ast = parse(replaceFormulaSeparators(f.text));
+    return { ast, code: compile(ast) };
+  }
+
+  private deps(f: ModelField): ModelField[] {
+    let ast;
+    try {
+      ast = this.tree(f).ast;
+    } catch {
+      return [];
+    }
+    const out: ModelField[] = [];
+    for (const n of findNames(ast)) {
+      const d = this.byName.get(n);
+      if (d && !out.includes(d)) out.push(d);
+    }
+    return out;
+  }
+
+  private setError(f: ModelField, title: string, message: string): void {
+    f.error = { title, message };
+    f.shown = title;
+    f.hover = message;
+  }
+
+  evaluate(f: ModelField): ExpressionValue {
+    if (!f.formula) return readNumeric(f.text);
+    if (f.custom) return isNumericText(f.shown) ? Number(f.shown.trim()) : f.shown;
+    if (f.evaluating) throw new Error("Field '" + f.desc + "' has a circular dependency");
+    if (++this.work > 1e6) throw new Error('the literal propagation does not end');
+    let code;
+    let ast;
+    try {
+      ({ ast, code } = this.tree(f));
+    } catch (e) {
+      this.setError(f, '#SYNTAX!', (e as Error).message);
+      return undefined;
+    }
+    f.evaluating = true;
+    try {
+      const names = findNames(ast);
+      const missing = names.filter((n) => !this.byName.has(n));
+      if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
+      const deps = this.deps(f);
+      const own = this.places.indexOf(f.id);
+      const before = deps.filter((d) => own >= 0 && this.attached.has(d.id) && this.places.indexOf(d.id) < own);
+      if (before.length !== deps.length) {
+        const list = deps.filter((d) => !before.includes(d)).map((d) => "'" + d.desc + "'");
+        throw new Error("Field '" + f.desc + ' must be placed below dependent fields ' + list.join(', '));
+      }
+      const scope = new Map<string, ExpressionValue>();
+      for (const d of deps) {
+        scope.set('var' + d.id, this.evaluate(d));
+        if (d.error) throw new Error("Field '" + d.desc + "' has an error: " + d.error.message);
+      }
+      let r = code.evaluate(scope);
+      if (typeof r === 'number') r = Number.isFinite(r) ? roundTo(r, 4) : Number.isNaN(r) ? 'NaN' : '0';
+      else if (isNumericText(r)) r = roundTo(Number(String(r).trim()), 4);
+      f.shown = r === undefined || r === null ? '' : String(r);
+      f.error = undefined;
+      f.hover = null;
+      return r;
+    } catch (e) {
+      this.setError(f, '0', isOperandError(e) ? OPERAND_MESSAGE : (e as Error).message);
+      return undefined;
+    } finally {
+      f.evaluating = false;
+    }
+  }
+}
+
+/** A small seeded generator, so a failing case can be told by its number. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  return { next, int, pick: <T,>(list: readonly T[]) => list[int(list.length)] };
+}
+
+const INPUT_TEXTS = ['1', '2,5', '0', '', 'abc', '7', '-3', '0.25'];
+
+/** Inputs 1..3 and formulas 11..18; formula k uses inputs and formulas made before it (a DAG). */
+function randomProtocol(seed: number) {
+  const r = random(seed);
+  const fields: ModelField[] = [];
+  const blank = { shown: '', hover: null, custom: false, evaluating: false };
+  const nInputs = 1 + r.int(3);
+  const nFormulas = 1 + r.int(8);
+  for (let i = 1; i <= nInputs; i++) fields.push({ id: i, formula: false, desc: 'In' + i, text: r.pick(INPUT_TEXTS), ...blank });
+  for (let k = 0; k < nFormulas; k++) {
+    const term = () => {
+      const x = r.next();
+      if (x < 0.45 || k === 0) return x < 0.1 ? r.pick(['2', '0,5', '10']) : 'var' + (1 + r.int(nInputs));
+      if (x < 0.85) return 'var' + (11 + r.int(k));
+      if (x < 0.92) return 'var99';
+      return r.pick(['3', '1,5']);
+    };
+    const terms = Array.from({ length: 1 + r.int(3) }, term);
+    let text = terms.reduce((a, t) => a + r.pick(['+', '-', '*', '/']) + t);
+    const shape = r.next();
+    if (shape < 0.15) text = 'max(' + term() + ';' + text + ')';
+    else if (shape < 0.25) text = '(' + text + ')*2';
+    else if (shape < 0.29) text = text + '*(';
+    fields.push({ id: 11 + k, formula: true, desc: 'F' + (k + 1), text, ...blank });
+  }
+  const places: number[] = [];
+  for (const f of fields) {
+    if (f.formula && r.next() < 0.12) continue;
+    places.splice(r.int(places.length + 1), 0, f.id);
+    if (f.formula && r.next() < 0.15) places.splice(r.int(places.length + 1), 0, f.id);
+  }
+  const cut = r.int(places.length + 1);
+  const actions: (['change', number, string] | ['type', number, string] | ['reset', number])[] = [];
+  const placedFormulas = fields.filter((f) => f.formula && places.includes(f.id)).map((f) => f.id);
+  for (let a = 0; a < 4; a++) {
+    const x = r.next();
+    if (x < 0.6 || !placedFormulas.length) actions.push(['change', 1 + r.int(nInputs), r.pick(INPUT_TEXTS)]);
+    else if (x < 0.85) actions.push(['type', r.pick(placedFormulas), String(r.int(10))]);
+    else actions.push(['reset', r.pick(placedFormulas)]);
+  }
+  return { fields, places, cut, actions };
+}
+
+describe('the rounds show what the literal propagation shows', () => {
+  it('on 200 random protocols of up to 8 formulas: values, errors, manual values, topics published once, each formula evaluated at most once per change', () => {
+    const compute = vi.spyOn(Formula.prototype as unknown as { compute(): unknown }, 'compute');
+    for (let seed = 1; seed <= 200; seed++) {
+      const { fields, places, cut, actions } = randomProtocol(seed);
+      const model = new LiteralModel(structuredClone(fields), places);
+      model.build();
+      const vars = fields.map((f) => ({
+        varID: f.id,
+        varType: f.formula ? 'formula' : 'textfield',
+        description: f.desc,
+        contents: f.text,
+      }));
+      const markup = (ids: number[]) => ids.map((id) => '<p>{{var:id(' + id + ')}}</p>').join('');
+      load(vars, [{ contents: markup(places.slice(0, cut)) }, { contents: markup(places.slice(cut)) }]);
+      const label = (what: string) =>
+        'case ' + seed + ' ' + what + ': ' + fields.map((f) => f.id + '=' + JSON.stringify(f.text)).join(' ') + ' places ' + places.join(',');
+
+      const compare = (what: string) => {
+        for (const f of model.fields) {
+          if (!f.formula || !places.includes(f.id)) continue;
+          const want = { text: f.shown, hover: f.hover, error: !!f.error };
+          for (const e of elems(f.id)) {
+            const i = e.querySelector<HTMLInputElement>('input')!;
+            const got = { text: i.value, hover: i.getAttribute('title'), error: i.classList.contains('protVarError') };
+            expect(got, label(what) + ', field ' + f.id).toEqual(want);
+          }
+        }
+      };
+      compare('after the page was built');
+
+      for (const action of actions) {
+        const what = action.join(' ');
+        compute.mockClear();
+        const ids = model.fields.map((f) => f.id);
+        const published = countPublishes(ids, () => {
+          if (action[0] === 'change') change(inputOf(action[1]), action[2]);
+          else if (action[0] === 'type') typeAndLeave(inputOf(action[1]), action[2]);
+          else elems(action[1])[0].querySelector<HTMLElement>('.btnResetField')!.click();
+        });
+        if (action[0] === 'change') model.changeInput(action[1], action[2]);
+        else if (action[0] === 'type') model.typeOver(action[1], action[2]);
+        else model.reset(action[1]);
+        compare(what);
+        const sorted = (m: Map<number | string, number>) => [...m.keys()].map(Number).sort((a, b) => a - b);
+        expect(sorted(published), label(what) + ', topics published').toEqual(sorted(model.published));
+        expect([...published.values()].every((n) => n === 1), label(what) + ', each topic once').toBe(true);
+        const evaluated = compute.mock.contexts;
+        expect(new Set(evaluated).size, label(what) + ', each formula evaluated at most once').toBe(evaluated.length);
+        model.published = new Map();
+      }
+    }
   });
 });
