@@ -185,7 +185,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override setValue(value: FieldValue | boolean): void {
     const text = value === undefined || value === null ? '' : String(value);
-    for (const i of this.inputs()) i.value = text;
+    // Writing an input's value costs the browser work even when it is the same text, and a
+    // formula is written at both of its first attach's evaluations.
+    for (const i of this.inputs()) if (i.value !== text) i.value = text;
   }
 
   override getPreferredEditWidth(): number {
@@ -470,7 +472,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
       Formula.evaluationCount++;
       const result = shapeResult(this.code!.evaluate(scope));
       this.setValue(result);
-      this.clearError();
+      // Nothing to take off the inputs when there was no error.
+      if (this.error) this.clearError();
       return result as FieldValue;
     } catch (e) {
       const message = isOperandError(e) ? OPERAND_MESSAGE : e instanceof Error ? e.message : String(e);
