@@ -1,7 +1,7 @@
 // Adds the unit of measure to a field: shown after the field's input and controls, chosen in the
 // edit form from the protocol's unit table.
 import { el } from '../platform/dom';
-import { Base, UNIT_NONE, type FieldProtocol } from './base';
+import { Base, UNIT_NONE, changeFieldElementsWithin, type FieldProtocol } from './base';
 import type { FieldRecord } from '../protocol/records';
 
 /**
@@ -38,7 +38,10 @@ export abstract class BaseWithUnit extends Base {
     if (String(this.data.quantityID) === '0') {
       this.data.quantityID = UNIT_NONE;
     }
-    if (this.hasUnit()) elem.appendChild(this.createUnitElem());
+    if (this.hasUnit()) {
+      const unit = this.createUnitElem();
+      changeFieldElementsWithin(elem, () => elem.appendChild(unit));
+    }
     return this;
   }
 

@@ -125,17 +125,25 @@ function wirePointer(elem: HTMLElement): void {
 // every look-up, so elements added, removed or re-classed by anyone are accounted for, and the
 // cost follows the changes, not the page.
 
-const FIELD_CLASS = /^protVar_/;
+const FIELD_PREFIX = 'protVar_';
 const FIELD_SELECTOR = '[class*="protVar_"]';
+
+/** The class attribute as text (SVG elements have no plain `className`). */
+function classText(e: Element): string {
+  return e.getAttribute('class') ?? '';
+}
 
 class FieldElementIndex {
   private readonly byClass = new Map<string, Set<Element>>();
   private observer: MutationObserver | null = null;
   private doc: Document | null = null;
 
-  private enter(e: Element): void {
-    for (const c of Array.from(e.classList)) {
-      if (!FIELD_CLASS.test(c)) continue;
+  /** Files the element under each field class it carries. Cheap for the many that carry none. */
+  enter(e: Element): void {
+    const text = classText(e);
+    if (!text.includes(FIELD_PREFIX)) return;
+    for (const c of text.split(/\s+/)) {
+      if (!c.startsWith(FIELD_PREFIX)) continue;
       let set = this.byClass.get(c);
       if (!set) this.byClass.set(c, (set = new Set()));
       set.add(e);
@@ -144,20 +152,26 @@ class FieldElementIndex {
 
   private enterTree(n: Node): void {
     if (n.nodeType !== 1) return;
-    this.enter(n as Element);
-    (n as Element).querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
+    const e = n as Element;
+    this.enter(e);
+    // Most added elements are leaves (inputs, placeholders): no descendant walk for them.
+    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach((d) => this.enter(d));
   }
 
   private forgetTree(n: Node): void {
     if (n.nodeType !== 1 || n.isConnected) return;
     const drop = (e: Element) => {
-      for (const c of Array.from(e.classList)) if (FIELD_CLASS.test(c)) this.byClass.get(c)?.delete(e);
+      const text = classText(e);
+      if (!text.includes(FIELD_PREFIX)) return;
+      for (const c of text.split(/\s+/)) if (c.startsWith(FIELD_PREFIX)) this.byClass.get(c)?.delete(e);
     };
-    drop(n as Element);
-    (n as Element).querySelectorAll(FIELD_SELECTOR).forEach(drop);
+    const e = n as Element;
+    drop(e);
+    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach(drop);
   }
 
-  private sync(): void {
+  /** Brings the index up to date with every change to the page since the last look-up. */
+  sync(): void {
     const doc = document;
     if (this.doc !== doc || !this.observer) {
       this.observer?.disconnect();
@@ -169,19 +183,43 @@ class FieldElementIndex {
       doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
       return;
     }
-    this.apply(this.observer.takeRecords());
+    const records = this.observer.takeRecords();
+    if (records.length) this.apply(records);
   }
 
   private apply(records: MutationRecord[]): void {
     for (const r of records) {
       if (r.type === 'attributes') {
         if (r.target.nodeType === 1 && r.target.isConnected) this.enter(r.target as Element);
-      } else {
-        r.removedNodes.forEach((n) => this.forgetTree(n));
-        r.addedNodes.forEach((n) => {
-          if (n.isConnected) this.enterTree(n);
-        });
+        continue;
       }
+      const removed = r.removedNodes;
+      for (let k = 0; k < removed.length; k++) this.forgetTree(removed[k]);
+      const added = r.addedNodes;
+      for (let k = 0; k < added.length; k++) if (added[k].isConnected) this.enterTree(added[k]);
+    }
+  }
+
+  private quietDepth = 0;
+
+  /**
+   * Runs changes that stay inside `within` without observing each one, then reads that subtree
+   * once: attaching a field makes a handful of changes per element, and building a page makes
+   * thousands of them, each of which the observer would report and the index walk.
+   */
+  changeWithin<T>(within: Element, run: () => T): T {
+    this.sync();
+    const observer = this.observer!;
+    const doc = this.doc!;
+    if (this.quietDepth++ === 0) observer.disconnect();
+    try {
+      return run();
+    } finally {
+      if (--this.quietDepth === 0) {
+        observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      }
+      // Elements taken out need nothing: a look-up keeps only connected elements that still carry the class.
+      if (within.isConnected) this.enterTree(within);
     }
   }
 
@@ -200,6 +238,15 @@ class FieldElementIndex {
 }
 
 const fieldElements = new FieldElementIndex();
+
+/**
+ * Makes changes that stay inside `within` (an element's own contents and classes) while the
+ * index of field elements does not follow each one; it reads `within` once afterwards. `run` must
+ * not change the page outside `within` nor look fields up.
+ */
+export function changeFieldElementsWithin<T>(within: Element, run: () => T): T {
+  return fieldElements.changeWithin(within, run);
+}
 
 /** Deep copy of a field record: lists and nested records are copied, not shared. */
 function deepCopy<T>(v: T): T {
@@ -369,15 +416,19 @@ export abstract class Base {
   }
 
   attach(elem: HTMLElement): this {
-    empty(elem);
-    elem.classList.add('protVar', this.getElemID());
-    elem.setAttribute('data-varid', String(this.data.varID));
-    elem.setAttribute('data-varname', String(this.data.name ?? ''));
-    elem.setAttribute('title', String(this.data.description ?? ''));
+    const fieldElem = this.createFieldElem();
+    const controls = this.appendEditControls ? this.createEditControlsElem() : null;
+    changeFieldElementsWithin(elem, () => {
+      empty(elem);
+      elem.classList.add('protVar', this.getElemID());
+      elem.setAttribute('data-varid', String(this.data.varID));
+      elem.setAttribute('data-varname', String(this.data.name ?? ''));
+      elem.setAttribute('title', String(this.data.description ?? ''));
+      elem.appendChild(fieldElem);
+      if (controls) elem.appendChild(controls);
+    });
     owner.set(elem, this);
-    elem.appendChild(this.createFieldElem());
     wirePointer(elem);
-    if (this.appendEditControls) elem.appendChild(this.createEditControlsElem());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
     this.onAttached(elem);

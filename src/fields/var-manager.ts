@@ -4,6 +4,7 @@
 import { documentOrder } from '../platform/dom';
 import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
+import { changeFieldElementsWithin } from './base';
 import type { FieldRecord, StepRecord } from '../protocol/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
@@ -162,7 +163,7 @@ export class VarManager {
   }
 
   stepVarsToFields(contents: HTMLElement): void {
-    this.replacePlaceholders(contents);
+    changeFieldElementsWithin(contents, () => this.replacePlaceholders(contents));
     for (const elem of Array.from(contents.querySelectorAll<HTMLElement>('.protVar'))) {
       // An element inside another field element is gone once the outer one is rebuilt.
       if (!contents.contains(elem)) continue;
