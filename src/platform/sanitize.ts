@@ -20,27 +20,6 @@ const FORM_CONTROLS = 'input, button, select, textarea, datalist, output';
 const FORBID_ATTR = ['action', 'formaction', 'srcdoc'];
 const NEW_WINDOW = /^_(blank|new)$/i;
 
-let purifier: Purifier | undefined;
-let purifierWindow: Window | undefined;
-
-function get(): Purifier {
-  // One instance per window, with our hook, so that other users of DOMPurify are not affected.
-  if (!purifier || purifierWindow !== window) {
-    const p = DOMPurify(window);
-    p.addHook('uponSanitizeElement', (node, data) => {
-      if (data.tagName === 'form' && node instanceof Element) node.querySelectorAll(FORM_CONTROLS).forEach((c) => c.remove());
-    });
-    p.addHook('afterSanitizeAttributes', (node) => {
-      if (node instanceof Element && node.tagName === 'A' && NEW_WINDOW.test(node.getAttribute('target') ?? '')) {
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
-    purifier = p;
-    purifierWindow = window;
-  }
-  return purifier;
-}
-
 const CONFIG = {
   FORBID_TAGS,
   FORBID_ATTR,
@@ -49,13 +28,50 @@ const CONFIG = {
   ALLOW_UNKNOWN_PROTOCOLS: false,
 };
 
+interface Purifiers {
+  win: Window;
+  /** Gives the cleaned markup as text. */
+  text: Purifier;
+  /** Gives the cleaned nodes themselves, so the markup is parsed once, not again by the page. */
+  nodes: Purifier;
+}
+
+let purifiers: Purifiers | undefined;
+
+function make(config: Record<string, unknown>): Purifier {
+  const p = DOMPurify(window);
+  p.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'form' && node instanceof Element) node.querySelectorAll(FORM_CONTROLS).forEach((c) => c.remove());
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof Element && node.tagName === 'A' && NEW_WINDOW.test(node.getAttribute('target') ?? '')) {
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  // Set once: a configuration given with each call is read anew each time.
+  p.setConfig(config);
+  return p;
+}
+
+function get(): Purifiers {
+  // Own instances per window, with our hooks, so that other users of DOMPurify are not affected.
+  if (!purifiers || purifiers.win !== window) {
+    purifiers = { win: window, text: make(CONFIG), nodes: make({ ...CONFIG, RETURN_DOM_FRAGMENT: true }) };
+  }
+  return purifiers;
+}
+
 /** The cleaned markup, as text. */
 export function sanitizeHTML(markup: string | null | undefined): string {
   if (markup === null || markup === undefined || markup === '') return '';
-  return get().sanitize(String(markup), CONFIG) as unknown as string;
+  return get().text.sanitize(String(markup)) as unknown as string;
 }
 
 /** Puts cleaned markup into an element, replacing what it held. */
 export function setSanitizedHTML(target: Element, markup: string | null | undefined): void {
-  target.innerHTML = sanitizeHTML(markup);
+  if (markup === null || markup === undefined || markup === '') {
+    target.replaceChildren();
+    return;
+  }
+  target.replaceChildren(get().nodes.sanitize(String(markup)) as unknown as DocumentFragment);
 }
