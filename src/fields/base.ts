@@ -105,7 +105,19 @@ const pointerWired = new WeakSet<Element>();
 function wirePointer(elem: HTMLElement): void {
   if (pointerWired.has(elem)) return;
   pointerWired.add(elem);
-  elem.addEventListener('click', (e) => e.stopPropagation());
+  elem.addEventListener('click', (e) => {
+    e.stopPropagation();
+    // The edit controls' buttons have no listeners of their own: the innermost field element
+    // around a button gets the click first and hands it to the field shown there.
+    const t = e.target instanceof Element ? e.target : null;
+    const button = t?.closest('.btnResetField, .btnCommitField');
+    if (!button || button.closest('.protVar') !== elem || !button.parentElement?.classList.contains('protVarEditControls')) return;
+    e.preventDefault();
+    const f = owner.get(elem);
+    if (!f) return;
+    if (button.classList.contains('btnResetField')) f.onResetButtonClicked(elem);
+    else f.onCommitButtonClicked(elem);
+  });
   elem.addEventListener('mouseenter', (e) => {
     e.stopPropagation();
     const f = owner.get(elem);
@@ -459,18 +471,8 @@ export abstract class Base {
   createEditControlsElem(): HTMLElement {
     // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
     installInputSizing(document);
-    const controls = editControlsTemplate().cloneNode(true) as HTMLElement;
-    const wire = (cls: string, onClick: (fieldElem: HTMLElement) => void) => {
-      controls.querySelector('.' + cls)!.addEventListener('click', (e) => {
-        e.preventDefault();
-        e.stopPropagation();
-        const fe = (e.currentTarget as HTMLElement).closest<HTMLElement>('.protVar');
-        if (fe) onClick(fe);
-      });
-    };
-    wire('btnResetField', (fe) => this.onResetButtonClicked(fe));
-    wire('btnCommitField', (fe) => this.onCommitButtonClicked(fe));
-    return controls;
+    // The buttons' clicks reach the field through its element's click listener.
+    return editControlsTemplate().cloneNode(true) as HTMLElement;
   }
 
   getEditControls(fieldElem: Element): HTMLElement | null {

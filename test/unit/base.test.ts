@@ -218,6 +218,20 @@ describe('edit controls', () => {
   });
 
   it.each([
+    ['reset', 'btnResetField', 'onResetButtonClicked'],
+    ['commit', 'btnCommitField', 'onCommitButtonClicked'],
+  ] as const)('a click on the %s button of a second place goes to that place, and the link is not followed', (_what, cls, handler) => {
+    const { vm } = load([{ varID: 5, varType: 'textfield' }], [{ contents: '<p>{{var:id(5)}}</p><p>{{var:id(5)}}</p>' }]);
+    const f = vm.getByID(5)!;
+    const [, second] = elems(5);
+    const spy = vi.spyOn(f, handler);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    second.querySelector('.' + cls)!.querySelector('svg')!.dispatchEvent(click);
+    expect(spy.mock.calls).toEqual([[second]]);
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it.each([
     ['hides the controls 100 ms after the input loses the focus', false, 'hidden'],
     ['keeps the controls of an input that got the focus back within the 100 ms', true, 'visible'],
   ])('%s', (_title, refocus, after) => {
@@ -320,7 +334,15 @@ describe('the places of a field', () => {
     const copy = probe({ varID: '12_1' });
     document.body.innerHTML = '';
     const root = document.body.appendChild(document.createElement('div'));
-    for (const [what, change] of changes) {
+    const attached: typeof changes = [
+      ['a field attached to a new element', (r) => void copy.attach(r.appendChild(document.createElement('span')))],
+      ['a field attached to an element that held other fields', (r) => {
+        const e = r.appendChild(document.createElement('span'));
+        e.innerHTML = '<i class="protVar_12"></i>';
+        void copy.attach(e);
+      }],
+    ];
+    for (const [what, change] of [...changes.slice(0, 3), ...attached, ...changes.slice(3)]) {
       change(root);
       expect([what, f.get$()]).toEqual([what, direct('protVar_12')]);
       expect([what, copy.get$()]).toEqual([what, direct('protVar_12_1')]);
