@@ -186,9 +186,10 @@ export class VarManager {
     root.normalize();
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
       acceptNode: (n) => {
+        // The text test first: most texts hold no placeholder, and it is the cheaper one.
+        if (!(n.nodeValue ?? '').includes('{{var:id(')) return NodeFilter.FILTER_REJECT;
         const p = n.parentElement;
-        if (p && p.closest('script,style,textarea')) return NodeFilter.FILTER_REJECT;
-        return (n.nodeValue ?? '').includes('{{var:id(') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT;
+        return p && p.closest('script,style,textarea') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
       },
     });
     const texts: Text[] = [];

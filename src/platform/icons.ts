@@ -60,13 +60,31 @@ export function hasIcon(name: string): boolean {
   return Object.prototype.hasOwnProperty.call(PATHS, name);
 }
 
+/** The plain icons built so far, for this document: a page shows the same few hundreds of times. */
+let plain: { doc: Document; byName: Map<string, SVGSVGElement> } | null = null;
+
 /** Builds one icon. An unknown name gives an empty icon of the same size, so the layout holds. */
 export function icon(name: string, opts: IconOptions = {}): SVGSVGElement {
-  const s = document.createElementNS(SVG_NS, 'svg');
+  if (opts.label) return build(name, opts);
+  // Copying a built icon costs half of building it again.
+  if (!plain || plain.doc !== document) plain = { doc: document, byName: new Map() };
+  let model = plain.byName.get(name);
+  if (!model) plain.byName.set(name, (model = build(name, {})));
+  const s = model.cloneNode(true) as SVGSVGElement;
+  if (opts.spin || opts.className) s.setAttribute('class', classesOf(name, opts));
+  return s;
+}
+
+function classesOf(name: string, opts: IconOptions): string {
   const classes = ['icon', 'icon-' + name];
   if (opts.spin) classes.push('icon-spin');
   if (opts.className) classes.push(opts.className);
-  s.setAttribute('class', classes.join(' '));
+  return classes.join(' ');
+}
+
+function build(name: string, opts: IconOptions): SVGSVGElement {
+  const s = document.createElementNS(SVG_NS, 'svg');
+  s.setAttribute('class', classesOf(name, opts));
   s.setAttribute('viewBox', '0 0 24 24');
   s.setAttribute('width', '1em');
   s.setAttribute('height', '1em');

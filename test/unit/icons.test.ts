@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { icon, iconButton, setIcon } from '../../src/platform/icons';
+
+describe('icon', () => {
+  it('gives a new element each time, with the same markup', () => {
+    const a = icon('tick');
+    const b = icon('tick');
+    expect(a).not.toBe(b);
+    expect(a.outerHTML).toBe(b.outerHTML);
+    expect(a.getAttribute('class')).toBe('icon icon-tick');
+    expect(a.getAttribute('aria-hidden')).toBe('true');
+    expect(a.querySelectorAll('path')).toHaveLength(1);
+  });
+
+  it('a change to one icon does not reach the next', () => {
+    const a = icon('cross');
+    a.setAttribute('class', 'x');
+    a.firstElementChild!.remove();
+    const b = icon('cross');
+    expect(b.getAttribute('class')).toBe('icon icon-cross');
+    expect(b.querySelectorAll('path')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ spin: true }, 'icon icon-refresh icon-spin'],
+    [{ className: 'newStepIcon' }, 'icon icon-refresh newStepIcon'],
+    [{ spin: true, className: 'a b' }, 'icon icon-refresh icon-spin a b'],
+  ])('options %o give the classes %s', (opts, classes) => {
+    expect(icon('refresh', opts).getAttribute('class')).toBe(classes);
+    expect(icon('refresh').getAttribute('class')).toBe('icon icon-refresh');
+  });
+
+  it('a labelled icon announces its label instead of being hidden', () => {
+    const s = icon('info', { label: 'Help' });
+    expect([s.getAttribute('role'), s.getAttribute('aria-label'), s.hasAttribute('aria-hidden')]).toEqual(['img', 'Help', false]);
+    expect(s.querySelector('title')!.textContent).toBe('Help');
+  });
+
+  it('an unknown name gives an empty icon', () => {
+    expect(icon('nothing').childNodes).toHaveLength(0);
+  });
+
+  it('setIcon swaps the drawing and keeps extra classes', () => {
+    const b = iconButton('pencil', 'Edit');
+    const svg = b.querySelector('svg')!;
+    svg.classList.add('keep');
+    setIcon(svg, 'save');
+    expect(svg.getAttribute('class')).toBe('icon icon-save keep');
+    expect(svg.innerHTML).toBe(icon('save').innerHTML);
+    expect(b.querySelector('svg')).toBe(svg);
+  });
+});
