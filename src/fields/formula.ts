@@ -141,7 +141,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   override createFieldElem(): HTMLElement {
-    const input = el('input', { type: 'text', class: 'protVarField protVarFormula', value: '' });
+    // Empty until the first evaluation fills it (a new input is empty without writing its value).
+    const input = el('input', { type: 'text', class: 'protVarField protVarFormula' });
     const fieldElem = () => input.closest<HTMLElement>('.protVar');
     input.addEventListener('focus', () => {
       this.focusText = input.value;
