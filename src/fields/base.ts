@@ -429,6 +429,8 @@ export abstract class Base {
 
   attach(elem: HTMLElement): this {
     const fieldElem = this.createFieldElem();
+    // Sized before it enters the page, where a new size would cost a new layout.
+    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
     const controls = this.appendEditControls ? this.createEditControlsElem() : null;
     changeFieldElementsWithin(elem, () => {
       empty(elem);
@@ -653,7 +655,7 @@ export abstract class Base {
       });
     };
     if (extra) each(extra);
-    for (const e of this.get$()) each(e);
+    for (const e of this.get$()) if (e !== extra) each(e);
   }
 
   /**

@@ -21,14 +21,27 @@ const ruledAt = new WeakMap<HTMLInputElement, string>();
 
 function applyStepRule(input: HTMLInputElement): void {
   const n = input.value.length;
-  if (n < 30) input.size = n + 4;
+  if (n < 30) setSize(input, n + 4);
   ruledAt.set(input, input.value);
 }
 
-/** The field rule on one input, then the step rule when the input has it. */
+/**
+ * The field rule on one input, then the step rule when the input has it. The size that results is
+ * written once, and only when it differs: a write to an input in the page costs a new layout.
+ */
 export function resizeInput(input: HTMLInputElement): void {
-  input.size = Math.max(input.value.length, 1);
-  if (stepRuled.has(input)) applyStepRule(input);
+  const n = input.value.length;
+  let size = Math.max(n, 1);
+  if (stepRuled.has(input)) {
+    if (n < 30) size = n + 4;
+    ruledAt.set(input, input.value);
+  }
+  setSize(input, size);
+}
+
+function setSize(input: HTMLInputElement, size: number): void {
+  // An input without the attribute reports a size of 20 all the same.
+  if (input.size !== size || !input.hasAttribute('size')) input.size = size;
 }
 
 /** Re-sizes every sized input inside `root` (the whole page by default). */
