@@ -40,7 +40,7 @@ export abstract class BaseWithUnit extends Base {
     }
     if (this.hasUnit()) {
       const unit = this.createUnitElem();
-      changeFieldElementsWithin(elem, () => elem.appendChild(unit));
+      changeFieldElementsWithin(unit, () => elem.appendChild(unit));
     }
     return this;
   }

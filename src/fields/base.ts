@@ -215,11 +215,14 @@ class FieldElementIndex {
   private quietDepth = 0;
 
   /**
-   * Runs changes that stay inside `within` without observing each one, then reads that subtree
-   * once: attaching a field makes a handful of changes per element, and building a page makes
-   * thousands of them, each of which the observer would report and the index walk.
+   * Runs changes without observing each one, then reads the elements they touched once:
+   * attaching a field makes a handful of changes per element, and building a page makes
+   * thousands of them, each of which the observer would report and the index walk. Every element
+   * that `run` adds or re-classes must lie inside `within`, or be one of `shallow` (read without
+   * its descendants); `plain` subtrees are known to carry no field class and are not read.
+   * Removals need nothing: a look-up keeps only connected elements that still carry the class.
    */
-  changeWithin<T>(within: Element, run: () => T): T {
+  changeWithin<T>(within: Element | null, run: () => T, shallow: Element[] = [], plain?: Element | null): T {
     this.sync();
     const observer = this.observer!;
     const doc = this.doc!;
@@ -230,8 +233,12 @@ class FieldElementIndex {
       if (--this.quietDepth === 0) {
         observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
       }
-      // Elements taken out need nothing: a look-up keeps only connected elements that still carry the class.
-      if (within.isConnected) this.enterTree(within);
+      for (const e of shallow) {
+        if (!e.isConnected) continue;
+        this.enter(e);
+        for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== plain && c !== within) this.enterTree(c);
+      }
+      if (within?.isConnected) this.enterTree(within);
     }
   }
 
@@ -252,9 +259,9 @@ class FieldElementIndex {
 const fieldElements = new FieldElementIndex();
 
 /**
- * Makes changes that stay inside `within` (an element's own contents and classes) while the
- * index of field elements does not follow each one; it reads `within` once afterwards. `run` must
- * not change the page outside `within` nor look fields up.
+ * Makes changes while the index of field elements does not follow each one; it reads `within`
+ * once afterwards. Every element that `run` adds to the page or re-classes must lie inside
+ * `within` (itself included), and `run` must not look fields up.
  */
 export function changeFieldElementsWithin<T>(within: Element, run: () => T): T {
   return fieldElements.changeWithin(within, run);
@@ -432,7 +439,9 @@ export abstract class Base {
     // Sized before it enters the page, where a new size would cost a new layout.
     if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
     const controls = this.appendEditControls ? this.createEditControlsElem() : null;
-    changeFieldElementsWithin(elem, () => {
+    // The controls are read too unless they are a fresh copy of the page's own, which carries no field class.
+    const plain = controls && this.createEditControlsElem === Base.prototype.createEditControlsElem ? controls : null;
+    fieldElements.changeWithin(null, () => {
       empty(elem);
       elem.classList.add('protVar', this.getElemID());
       elem.setAttribute('data-varid', String(this.data.varID));
@@ -440,7 +449,7 @@ export abstract class Base {
       elem.setAttribute('title', String(this.data.description ?? ''));
       elem.appendChild(fieldElem);
       if (controls) elem.appendChild(controls);
-    });
+    }, [elem], plain);
     owner.set(elem, this);
     wirePointer(elem);
     if (this.numAttached === 0) this.onFirstAttached(elem);
