@@ -105,29 +105,39 @@ const pointerWired = new WeakSet<Element>();
 function wirePointer(elem: HTMLElement): void {
   if (pointerWired.has(elem)) return;
   pointerWired.add(elem);
-  elem.addEventListener('click', (e) => {
-    e.stopPropagation();
-    // The edit controls' buttons have no listeners of their own: the innermost field element
-    // around a button gets the click first and hands it to the field shown there.
-    const t = e.target instanceof Element ? e.target : null;
-    const button = t?.closest('.btnResetField, .btnCommitField');
-    if (!button || button.closest('.protVar') !== elem || !button.parentElement?.classList.contains('protVarEditControls')) return;
-    e.preventDefault();
-    const f = owner.get(elem);
-    if (!f) return;
-    if (button.classList.contains('btnResetField')) f.onResetButtonClicked(elem);
-    else f.onCommitButtonClicked(elem);
-  });
-  elem.addEventListener('mouseenter', (e) => {
-    e.stopPropagation();
-    const f = owner.get(elem);
-    if (f && f.mustShowResetButton()) f.showBtnReset(elem);
-  });
-  elem.addEventListener('mouseleave', (e) => {
-    e.stopPropagation();
-    const f = owner.get(elem);
-    if (f && !f.hasFocusInside()) f.hideEditControls(elem);
-  });
+  // Shared listeners: the element is the event's current target.
+  elem.addEventListener('click', onFieldClick);
+  elem.addEventListener('mouseenter', onFieldEnter);
+  elem.addEventListener('mouseleave', onFieldLeave);
+}
+
+function onFieldClick(e: Event): void {
+  e.stopPropagation();
+  const elem = e.currentTarget as HTMLElement;
+  // The edit controls' buttons have no listeners of their own: the innermost field element
+  // around a button gets the click first and hands it to the field shown there.
+  const t = e.target instanceof Element ? e.target : null;
+  const button = t?.closest('.btnResetField, .btnCommitField');
+  if (!button || button.closest('.protVar') !== elem || !button.parentElement?.classList.contains('protVarEditControls')) return;
+  e.preventDefault();
+  const f = owner.get(elem);
+  if (!f) return;
+  if (button.classList.contains('btnResetField')) f.onResetButtonClicked(elem);
+  else f.onCommitButtonClicked(elem);
+}
+
+function onFieldEnter(e: Event): void {
+  e.stopPropagation();
+  const elem = e.currentTarget as HTMLElement;
+  const f = owner.get(elem);
+  if (f && f.mustShowResetButton()) f.showBtnReset(elem);
+}
+
+function onFieldLeave(e: Event): void {
+  e.stopPropagation();
+  const elem = e.currentTarget as HTMLElement;
+  const f = owner.get(elem);
+  if (f && !f.hasFocusInside()) f.hideEditControls(elem);
 }
 
 // ---------------------------------------------------------------------------------------------

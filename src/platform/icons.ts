@@ -134,14 +134,19 @@ export function iconButton(name: string, label: string, className?: string): HTM
   b.setAttribute('title', label);
   if (className) b.className = className;
   b.appendChild(icon(name));
-  b.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') e.preventDefault();
-  });
-  b.addEventListener('keyup', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      b.click();
-    }
-  });
+  b.addEventListener('keydown', onIconButtonKeyDown);
+  b.addEventListener('keyup', onIconButtonKeyUp);
   return b;
+}
+
+// Shared by every icon button: the button is the event's current target.
+function onIconButtonKeyDown(e: KeyboardEvent): void {
+  if (e.key === 'Enter' || e.key === ' ') e.preventDefault();
+}
+
+function onIconButtonKeyUp(e: KeyboardEvent): void {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    (e.currentTarget as HTMLElement).click();
+  }
 }

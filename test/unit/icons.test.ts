@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { icon, iconButton, setIcon } from '../../src/platform/icons';
 
 describe('icon', () => {
@@ -48,5 +48,26 @@ describe('icon', () => {
     expect(svg.getAttribute('class')).toBe('icon icon-save keep');
     expect(svg.innerHTML).toBe(icon('save').innerHTML);
     expect(b.querySelector('svg')).toBe(svg);
+  });
+});
+
+describe('iconButton', () => {
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('releasing %j clicks the button %i times, pressing it does nothing else', (key, clicks) => {
+    const a = iconButton('pencil', 'Edit');
+    const b = iconButton('trash', 'Remove');
+    const onA = vi.fn();
+    const onB = vi.fn();
+    a.addEventListener('click', onA);
+    b.addEventListener('click', onB);
+    const down = new KeyboardEvent('keydown', { key, cancelable: true });
+    a.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(clicks > 0);
+    a.dispatchEvent(new KeyboardEvent('keyup', { key, cancelable: true }));
+    expect([onA.mock.calls.length, onB.mock.calls.length]).toEqual([clicks, 0]);
+    expect([a.getAttribute('role'), a.getAttribute('aria-label'), a.title, a.tabIndex]).toEqual(['button', 'Edit', 'Edit', 0]);
   });
 });
