@@ -198,6 +198,7 @@ class FieldElementIndex {
     if (this.doc !== doc || !this.observer) {
       this.observer?.disconnect();
       this.byClass.clear();
+      this.removed = [];
       this.doc = doc;
       // Records delivered to the callback are no longer in the queue, so it applies them too.
       this.observer = new MutationObserver((records) => this.apply(records));
@@ -216,13 +217,33 @@ class FieldElementIndex {
         continue;
       }
       const removed = r.removedNodes;
-      for (let k = 0; k < removed.length; k++) this.forgetTree(removed[k]);
+      for (let k = 0; k < removed.length; k++) if (removed[k].nodeType === 1) this.removed.push(removed[k]);
       const added = r.addedNodes;
       for (let k = 0; k < added.length; k++) if (added[k].isConnected) this.enterTree(added[k]);
     }
+    this.forgetLater();
   }
 
   private quietDepth = 0;
+  /** Taken out of the page and not yet forgotten. */
+  private removed: Node[] = [];
+  private forgetting = false;
+
+  /**
+   * Look-ups keep only connected elements, so forgetting removed ones only frees memory: it is
+   * done after the task that removed them, so that replacing a page does not walk the old one
+   * while the new one is built.
+   */
+  private forgetLater(): void {
+    if (this.forgetting || !this.removed.length) return;
+    this.forgetting = true;
+    setTimeout(() => {
+      this.forgetting = false;
+      const nodes = this.removed;
+      this.removed = [];
+      for (const n of nodes) this.forgetTree(n);
+    }, 0);
+  }
 
   /**
    * Runs changes without observing each one, then reads the elements they touched once:

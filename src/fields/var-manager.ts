@@ -184,16 +184,15 @@ export class VarManager {
    */
   private replacePlaceholders(root: HTMLElement): void {
     root.normalize();
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-      acceptNode: (n) => {
-        // The text test first: most texts hold no placeholder, and it is the cheaper one.
-        if (!(n.nodeValue ?? '').includes('{{var:id(')) return NodeFilter.FILTER_REJECT;
-        const p = n.parentElement;
-        return p && p.closest('script,style,textarea') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
-      },
-    });
+    // No filter callback: calling into script for every text of the step costs more than the test.
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const texts: Text[] = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!(n.nodeValue ?? '').includes('{{var:id(')) continue;
+      const p = n.parentElement;
+      if (p && p.closest('script,style,textarea')) continue;
+      texts.push(n as Text);
+    }
     for (const t of texts) {
       const value = t.nodeValue ?? '';
       const frag = document.createDocumentFragment();
