@@ -145,7 +145,8 @@ function onFieldLeave(e: Event): void {
 // change costs a walk of the page, which made building a page of n fields cost n walks. The
 // index below is kept exact instead: a mutation observer's records are taken synchronously at
 // every look-up, so elements added, removed or re-classed by anyone are accounted for, and the
-// cost follows the changes, not the page.
+// cost follows the changes, not the page. The changes that attaching a field and placing a step's
+// fields make themselves are not observed one by one: the index reads what they touched once.
 
 const FIELD_PREFIX = 'protVar_';
 const FIELD_SELECTOR = '[class*="protVar_"]';
