@@ -26,11 +26,9 @@ export class StepEditor {
     bodyElem.appendChild(contentsElem);
     this.elem = contentsElem;
     // The fields look themselves up in the page, so the block must be in place first.
+    // Every field element left in the block is attached, and an attached field element keeps its
+    // clicks to itself: they never reach the step or the page.
     this.protocol.varManager?.stepVarsToFields(contentsElem);
-    // A click on a field is the field's own business: it never reaches the step or the page.
-    contentsElem.querySelectorAll('.protVar').forEach((f) => {
-      f.addEventListener('click', stopAtField);
-    });
     return this;
   }
 
@@ -50,9 +48,4 @@ export class StepEditor {
 
   /** Ends an edit in progress without saving. */
   cancelEditing(): void {}
-}
-
-// One shared listener: adding it again to a field that already has it changes nothing.
-function stopAtField(e: Event): void {
-  e.stopPropagation();
 }
