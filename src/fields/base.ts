@@ -151,9 +151,33 @@ function onFieldLeave(e: Event): void {
 const FIELD_PREFIX = 'protVar_';
 const FIELD_SELECTOR = '[class*="protVar_"]';
 
-/** The class attribute as text (SVG elements have no plain `className`). */
-function classText(e: Element): string {
-  return e.getAttribute('class') ?? '';
+const NO_CLASSES: string[] = [];
+
+/** Blank, tab, line feed, form feed, carriage return: what separates the words of a class attribute. */
+function isClassSeparator(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+}
+
+/**
+ * The field classes (`protVar_...`) the element carries, as its class list reads them. The class
+ * attribute is read as text (SVG elements have no plain `className`) and only searched, not
+ * split, since nearly every element carries none.
+ */
+function fieldClassesOf(e: Element): string[] {
+  const text = e.getAttribute('class');
+  if (!text) return NO_CLASSES;
+  let at = text.indexOf(FIELD_PREFIX);
+  if (at < 0) return NO_CLASSES;
+  const out: string[] = [];
+  while (at >= 0) {
+    let end = at + FIELD_PREFIX.length;
+    if (at === 0 || isClassSeparator(text.charCodeAt(at - 1))) {
+      while (end < text.length && !isClassSeparator(text.charCodeAt(end))) end++;
+      out.push(text.slice(at, end));
+    }
+    at = text.indexOf(FIELD_PREFIX, end);
+  }
+  return out;
 }
 
 class FieldElementIndex {
@@ -163,10 +187,7 @@ class FieldElementIndex {
 
   /** Files the element under each field class it carries. Cheap for the many that carry none. */
   enter(e: Element): void {
-    const text = classText(e);
-    if (!text.includes(FIELD_PREFIX)) return;
-    for (const c of text.split(/\s+/)) {
-      if (!c.startsWith(FIELD_PREFIX)) continue;
+    for (const c of fieldClassesOf(e)) {
       let set = this.byClass.get(c);
       if (!set) this.byClass.set(c, (set = new Set()));
       set.add(e);
@@ -184,9 +205,7 @@ class FieldElementIndex {
   private forgetTree(n: Node): void {
     if (n.nodeType !== 1 || n.isConnected) return;
     const drop = (e: Element) => {
-      const text = classText(e);
-      if (!text.includes(FIELD_PREFIX)) return;
-      for (const c of text.split(/\s+/)) if (c.startsWith(FIELD_PREFIX)) this.byClass.get(c)?.delete(e);
+      for (const c of fieldClassesOf(e)) this.byClass.get(c)?.delete(e);
     };
     const e = n as Element;
     drop(e);

@@ -14,7 +14,10 @@ export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTM
 export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
   const e = document.createElement(tag);
   if (attrs) {
-    for (const [k, v] of Object.entries(attrs)) {
+    // A plain loop over the keys: no list of pairs is made for each of the page's many elements.
+    for (const k in attrs) {
+      if (!Object.prototype.hasOwnProperty.call(attrs, k)) continue;
+      const v = attrs[k];
       if (v === false || v === null || v === undefined) continue;
       if (typeof v === 'function' && k.startsWith('on')) {
         e.addEventListener(k.slice(2).toLowerCase(), v as EventListener);

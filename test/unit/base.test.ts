@@ -327,6 +327,9 @@ describe('the places of a field', () => {
     }],
     ['an element moved to the front', (r) => r.prepend(r.querySelector('b')!)],
     ['everything replaced', (r) => (r.textContent = '')],
+    ['classes parted by tabs and line breaks, or inside another word', (r) => {
+      r.innerHTML = '<b class="x\tprotVar_12\nprotVar_12_1"></b><i class="xprotVar_12 protVar_12\u00a0y"></i><u class="protVar_12protVar_12_1"></u>';
+    }],
   ];
 
   it('stay exact under every kind of change to the page, in document order', async () => {
