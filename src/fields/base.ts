@@ -266,7 +266,7 @@ class FieldElementIndex {
   }
 
   /**
-   * Runs changes without observing each one, then reads the elements they touched once:
+   * Runs changes without following each one, then reads the elements they touched once:
    * attaching a field makes a handful of changes per element, and building a page makes
    * thousands of them, each of which the observer would report and the index walk. Every element
    * that `run` adds or re-classes must lie inside `within`, or be one of `shallow` (read without
@@ -276,14 +276,12 @@ class FieldElementIndex {
   changeWithin<T>(within: Element | null, run: () => T, shallow: Element[] = [], plain?: Element | null): T {
     this.sync();
     const observer = this.observer!;
-    const doc = this.doc!;
-    if (this.quietDepth++ === 0) observer.disconnect();
+    this.quietDepth++;
     try {
       return run();
     } finally {
-      if (--this.quietDepth === 0) {
-        observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
-      }
+      // What the observer saw of these changes is dropped: they are read below instead.
+      if (--this.quietDepth === 0) observer.takeRecords();
       for (const e of shallow) {
         if (!e.isConnected) continue;
         this.enter(e);
