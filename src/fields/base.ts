@@ -703,17 +703,13 @@ export abstract class Base {
    * yet) gives the sizes that re-sizing the whole page would.
    */
   resizeInput(extra?: Element): void {
-    const seen = new Set<HTMLInputElement>();
-    const each = (root: Element) => {
-      root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => {
-        if (!seen.has(i)) {
-          seen.add(i);
-          resizeInput(i);
-        }
-      });
-    };
-    if (extra) each(extra);
-    for (const e of this.get$()) if (e !== extra) each(e);
+    const places: Element[] = this.get$();
+    const roots = extra && !places.includes(extra) ? [extra, ...places] : places;
+    // Places inside places would give an input twice; re-sizing it again changes nothing.
+    for (const root of roots) {
+      const inputs = root.getElementsByTagName('input');
+      for (let k = 0; k < inputs.length; k++) if (inputs[k].classList.contains('protVarField')) resizeInput(inputs[k]);
+    }
   }
 
   /**
