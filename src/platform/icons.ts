@@ -127,6 +127,25 @@ export function setIcon(svg: SVGSVGElement, name: string): void {
  * the input the release of the same key.
  */
 export function iconButton(name: string, label: string, className?: string): HTMLSpanElement {
+  // Every step shows the same few buttons: copying a built one is cheaper than building it.
+  if (!buttons || buttons.doc !== document) buttons = { doc: document, byKey: new Map() };
+  const key = name + '\n' + label + '\n' + (className ?? '');
+  let model = buttons.byKey.get(key);
+  if (!model) {
+    model = buildIconButton(name, label, className);
+    if (buttons.byKey.size < MAX_BUTTON_MODELS) buttons.byKey.set(key, model);
+  }
+  const b = model.cloneNode(true) as HTMLSpanElement;
+  b.addEventListener('keydown', onIconButtonKeyDown);
+  b.addEventListener('keyup', onIconButtonKeyUp);
+  return b;
+}
+
+/** The icon buttons built so far, for this document, by icon, label and classes. */
+let buttons: { doc: Document; byKey: Map<string, HTMLSpanElement> } | null = null;
+const MAX_BUTTON_MODELS = 64;
+
+function buildIconButton(name: string, label: string, className?: string): HTMLSpanElement {
   const b = document.createElement('span');
   b.setAttribute('role', 'button');
   b.setAttribute('tabindex', '0');
@@ -134,8 +153,6 @@ export function iconButton(name: string, label: string, className?: string): HTM
   b.setAttribute('title', label);
   if (className) b.className = className;
   b.appendChild(icon(name));
-  b.addEventListener('keydown', onIconButtonKeyDown);
-  b.addEventListener('keyup', onIconButtonKeyUp);
   return b;
 }
 

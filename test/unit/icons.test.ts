@@ -71,3 +71,20 @@ describe('iconButton', () => {
     expect([a.getAttribute('role'), a.getAttribute('aria-label'), a.title, a.tabIndex]).toEqual(['button', 'Edit', 'Edit', 0]);
   });
 });
+
+describe('iconButton copies', () => {
+  it('each button is its own: changing one leaves the next as built', () => {
+    const a = iconButton('pencil', 'Edit step contents', 'x');
+    a.setAttribute('aria-label', 'Save step contents');
+    a.title = 'Save step contents';
+    setIcon(a.querySelector('svg')!, 'save');
+    const b = iconButton('pencil', 'Edit step contents', 'x');
+    expect(b).not.toBe(a);
+    expect([b.getAttribute('aria-label'), b.title, b.className, b.querySelector('svg')!.getAttribute('class')]).toEqual([
+      'Edit step contents',
+      'Edit step contents',
+      'x',
+      'icon icon-pencil',
+    ]);
+  });
+});
