@@ -140,6 +140,45 @@ function onFieldLeave(e: Event): void {
   if (f && !f.hasFocusInside()) f.hideEditControls(elem);
 }
 
+// The handling of entry inputs (see `wireEntryInput`), shared by all of them.
+
+const entryOwner = new WeakMap<EventTarget, Base>();
+
+function entryOf(e: Event): { input: HTMLInputElement | HTMLTextAreaElement; field: Base | undefined; fe: HTMLElement | null } {
+  const input = e.currentTarget as HTMLInputElement | HTMLTextAreaElement;
+  return { input, field: entryOwner.get(input), fe: input.closest<HTMLElement>('.protVar') };
+}
+
+function onEntryChange(e: Event): void {
+  const { field, fe } = entryOf(e);
+  if (field && fe) field.triggerChanged(fe);
+}
+
+function onEntryKeyUp(e: Event): void {
+  const k = e as KeyboardEvent;
+  if (k.keyCode === 13 || k.key === 'Enter') (e.currentTarget as HTMLElement).blur();
+}
+
+function onEntryFocus(e: Event): void {
+  const { field, fe } = entryOf(e);
+  if (!field || !fe) return;
+  field.showBtnCommit(fe);
+  field.showBtnReset(fe);
+}
+
+function onEntryBlur(e: Event): void {
+  const { field, fe } = entryOf(e);
+  if (!field || !fe) return;
+  field.triggerChanged(fe);
+  setTimeout(() => {
+    // Focus that came back to an input of this place in the meantime keeps its controls.
+    // The element's own document: the page may have been let go in the meantime.
+    const a = fe.ownerDocument.activeElement;
+    if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
+    field.hideEditControls(fe);
+  }, HIDE_CONTROLS_DELAY);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Where fields are shown. Finding a field's elements by class in the whole page after every
 // change costs a walk of the page, which made building a page of n fields cost n walks. The
@@ -718,33 +757,12 @@ export abstract class Base {
    * once and hides the controls 100 ms later, so a click on a button is handled first.
    */
   protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
-    const fieldElem = () => input.closest<HTMLElement>('.protVar');
-    input.addEventListener('change', () => {
-      const fe = fieldElem();
-      if (fe) this.triggerChanged(fe);
-    });
-    if (enterLeaves) {
-      input.addEventListener('keyup', (e) => {
-        if ((e as KeyboardEvent).keyCode === 13 || (e as KeyboardEvent).key === 'Enter') input.blur();
-      });
-    }
-    input.addEventListener('focus', () => {
-      const fe = fieldElem();
-      if (!fe) return;
-      this.showBtnCommit(fe);
-      this.showBtnReset(fe);
-    });
-    input.addEventListener('blur', () => {
-      const fe = fieldElem();
-      if (!fe) return;
-      this.triggerChanged(fe);
-      setTimeout(() => {
-        // Focus that came back to an input of this place in the meantime keeps its controls.
-        // The element's own document: the page may have been let go in the meantime.
-        const a = fe.ownerDocument.activeElement;
-        if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
-        this.hideEditControls(fe);
-      }, HIDE_CONTROLS_DELAY);
-    });
+    // Shared listeners: the input is the event's current target, and this map gives its field.
+    entryOwner.set(input, this);
+    input.addEventListener('change', onEntryChange);
+    if (enterLeaves) input.addEventListener('keyup', onEntryKeyUp);
+    input.addEventListener('focus', onEntryFocus);
+    input.addEventListener('blur', onEntryBlur);
   }
+
 }
