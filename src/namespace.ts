@@ -6,6 +6,7 @@ import { Units } from './protocol/units';
 import { Page } from './protocol/page';
 import { Step } from './protocol/step';
 import { StepEditor } from './protocol/step-editor';
+import { DynamicTable } from './protocol/dynamic-table';
 import { VarManager } from './fields/var-manager';
 import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
@@ -18,6 +19,7 @@ const units = {
   Page,
   Step,
   StepEditor,
+  DynamicTable,
 
   // --- server data
   Data,
