@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elems, load as loadFields, typeAndLeave } from './field-test-protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { DynamicTable, rewriteRowReferences } from '../../src/protocol/dynamic-table';
 import { Dialog } from '../../src/site/dialog';
 import { getData } from '../../src/platform/dom';
 import type { Formula } from '../../src/fields/formula';
 import type { FieldRecord } from '../../src/protocol/records';
 
-let loaded: ReturnType<typeof loadFields> | undefined;
-const release = () => {
-  for (const f of loaded?.vm.getVars() ?? []) while (f.isAttached()) f.detach();
-  loaded?.vm.deinit();
-};
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  release();
-  loaded = undefined;
-  vi.restoreAllMocks();
-});
+const load = releasingLoad();
 
 const VARS: Partial<FieldRecord>[] = [
   { varID: 7, varType: 'textfield', description: 'Factor', contents: '10' },
@@ -32,8 +20,7 @@ const TABLE =
   '<table><tbody><tr><td>plain</td></tr><tr><td>table</td></tr></tbody></table>';
 
 function setup(editable = false, contents = TABLE) {
-  release();
-  loaded = loadFields(VARS, [{ contents }]);
+  const loaded = load(VARS, [{ contents }]);
   loaded.prot.editable = editable;
   const body = loaded.contents[0];
   const handler = new DynamicTable(loaded.prot, body).create();

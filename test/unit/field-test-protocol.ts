@@ -1,4 +1,5 @@
 // A small stand-in for the protocol object the fields read, and a page to show fields in.
+import { afterEach, beforeEach, vi } from 'vitest';
 import '../../src/fields/index';
 import { VarManager } from '../../src/fields/var-manager';
 import type { FieldProtocol, FieldUnits } from '../../src/fields/base';
@@ -42,6 +43,31 @@ export function load(vars: Partial<FieldRecord>[], steps: Partial<StepRecord>[] 
     return div;
   });
   return { vm, prot, contents };
+}
+
+/**
+ * `load` for a test file whose fields listen on the page-wide bus (formulas): each load first lets
+ * go of the fields the one before made, and so does the end of every test. Call it once at the top
+ * of the file; it also silences console.log and restores all mocks after each test.
+ */
+export function releasingLoad(): typeof load {
+  let loaded: ReturnType<typeof load> | undefined;
+  const release = () => {
+    for (const f of loaded?.vm.getVars() ?? []) while (f.isAttached()) f.detach();
+    loaded?.vm.deinit();
+    loaded = undefined;
+  };
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    release();
+    vi.restoreAllMocks();
+  });
+  return (...args) => {
+    release();
+    return (loaded = load(...args));
+  };
 }
 
 export function elems(varID: number | string): HTMLElement[] {

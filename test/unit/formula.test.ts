@@ -1,26 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elems, load as loadFields, typeAndLeave } from './field-test-protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { Formula, FORMULA_ERROR_ID, FORMULA_INPUT_ID, type FormulaEditorLike } from '../../src/fields/formula';
 import type { FieldRecord } from '../../src/protocol/records';
 
 // Formulas listen on the page-wide bus: each test lets go of the fields it loaded.
-let loaded: ReturnType<typeof loadFields> | undefined;
-const release = () => {
-  for (const f of loaded?.vm.getVars() ?? []) while (f.isAttached()) f.detach();
-  loaded?.vm.deinit();
-};
-const load = (...args: Parameters<typeof loadFields>) => {
-  release();
-  return (loaded = loadFields(...args));
-};
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+const load = releasingLoad();
 afterEach(() => {
-  release();
-  loaded = undefined;
-  vi.restoreAllMocks();
   Formula.editorFactory = null;
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elems, load as loadFields, typeAndLeave } from './field-test-protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
 import { inRound } from '../../src/fields/recompute';
@@ -7,23 +7,7 @@ import type { FieldRecord } from '../../src/protocol/records';
 import { isNumericText, readNumeric } from '../../src/fields/base';
 import { compile, findNames, isOperandError, parse, replaceFormulaSeparators, roundTo, type ExpressionValue } from '../../src/platform/expression';
 
-let loaded: ReturnType<typeof loadFields> | undefined;
-const release = () => {
-  for (const f of loaded?.vm.getVars() ?? []) while (f.isAttached()) f.detach();
-  loaded?.vm.deinit();
-};
-const load = (...args: Parameters<typeof loadFields>) => {
-  release();
-  return (loaded = loadFields(...args));
-};
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  release();
-  loaded = undefined;
-  vi.restoreAllMocks();
-});
+const load = releasingLoad();
 
 const inputOf = (id: number | string, n = 0) => elems(id)[n].querySelector<HTMLInputElement>('input')!;
 /** One announced change of a text box (leaving it announces once more). */
