@@ -3,6 +3,8 @@
 // the typed character to the laid-out page, and how many formula evaluations it caused. Without
 // one recompute per change, the chain's last formula alone would evaluate 2^29 times.
 import type { BenchContext } from './run';
+import { median, onPhonePage, protocolText } from './common';
+import { TEST_UNITS } from '../test/browser/helpers';
 
 const CHAIN = 30;
 const STROKES = 60;
@@ -26,17 +28,7 @@ function protocolOf(extraFields: number): string {
     }
     steps.push({ stepID: 10 + s, name: 'Step ' + (s + 2), duration: 0, order: s + 2, contents: cells.join('') });
   }
-  return JSON.stringify({ protID: 1, protVersionID: 10, name: 'Chain', version: 1, draft: false, latestVersionID: 10, categories: [], labels: [], units: [{ quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' }], vars, steps });
-}
-
-function bridgeScript(protocolText: string): string {
-  return `window.android = {
-    getDeviceDateFormat: function () { return 'DD/MM/YYYY'; },
-    getDeviceTimeFormat: function () { return 'HH:mm'; },
-    getDeviceDateTimeFormat: function () { return 'DD/MM/YYYY HH:mm'; },
-    getProtocol: function () { return ${JSON.stringify(protocolText)}; },
-    protocolRendered: function () {}
-  };`;
+  return protocolText({ name: 'Chain', units: [TEST_UNITS[0]], vars, steps });
 }
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. A keystroke is
@@ -67,29 +59,16 @@ const LOOP = `(async function (args) {
   return { times: times, evals: evals };
 })`;
 
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 export default async function chain(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   for (const extra of [0, 2000]) {
-    const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-    try {
-      await context.addInitScript({ content: bridgeScript(protocolOf(extra)) });
-      const page = await context.newPage();
-      await page.goto(base + '/protocolScripts/index.html');
-      await page.waitForFunction(() => (window as any).protFinishedLoading === true, undefined, { timeout: 120_000 });
-      const r = (await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] };
-      const evals = [...new Set(r.evals)].join('/');
-      console.log(
-        `dense chain of ${CHAIN} formulas${extra ? ` among ${extra} other fields` : ''}: one keystroke ${median(r.times).toFixed(2)} ms` +
-          ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke`,
-      );
-    } finally {
-      await context.close();
-    }
+    const r = await onPhonePage(ctx, base, protocolOf(extra), async (page) =>
+      (await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] },
+    );
+    const evals = [...new Set(r.evals)].join('/');
+    console.log(
+      `dense chain of ${CHAIN} formulas${extra ? ` among ${extra} other fields` : ''}: one keystroke ${median(r.times).toFixed(2)} ms` +
+        ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke`,
+    );
   }
 }

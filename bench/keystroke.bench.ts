@@ -3,7 +3,7 @@
 // character, input and keyup dispatched to the focused text box, then a forced layout so the
 // re-size of the input is paid for as well. The two sizes should cost about the same.
 import type { BenchContext } from './run';
-import { bridgeScript } from '../test/browser/helpers';
+import { median, onPhonePage, protocolText } from './common';
 
 const BATCHES = 40;
 const PER_BATCH = 25;
@@ -25,22 +25,7 @@ function protocolOf(fields: number): string {
     for (let i = s * perStep + 1; i <= Math.min(fields, (s + 1) * perStep); i++) cells.push(`<p>Value ${i}: {{var:id(${i})}}</p>`);
     steps.push({ stepID: 1000 + s, name: 'Step ' + (s + 1), duration: 60, order: s + 1, contents: cells.join('') });
   }
-  return JSON.stringify({
-    protID: 1,
-    protVersionID: 10,
-    name: 'Bench ' + fields,
-    version: 1,
-    draft: false,
-    latestVersionID: 10,
-    categories: [],
-    labels: [],
-    units: [
-      { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-      { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-    ],
-    vars,
-    steps,
-  });
+  return protocolText({ name: 'Bench ' + fields, vars, steps });
 }
 
 /**
@@ -86,28 +71,14 @@ const KEYSTROKE_LOOP = `(function (args) {
   return { total: total, script: script, layout: layout, inputs: inputs };
 })`;
 
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-async function measure(ctx: BenchContext, base: string, fields: number) {
-  const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-  try {
-    await context.addInitScript({ content: bridgeScript(protocolOf(fields)) });
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(base + '/protocolScripts/index.html');
-    await page.waitForFunction(() => (window as any).protFinishedLoading === true, undefined, { timeout: 120_000 });
-    const openMs = Date.now() - t0;
+function measure(ctx: BenchContext, base: string, fields: number) {
+  return onPhonePage(ctx, base, protocolOf(fields), async (page, openMs) => {
     const args = JSON.stringify({ batches: BATCHES, per: PER_BATCH, fields });
     const result = (await page.evaluate(KEYSTROKE_LOOP + '(' + args + ')')) as { total: number[]; script: number[]; layout: number[]; inputs: number };
     return { openMs, ...result };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 export default async function keystroke(ctx: BenchContext): Promise<void> {

@@ -3,6 +3,7 @@
 // plain HTML. Each figure is the median of several renders, each followed by a forced layout.
 // Targets: at most 2 times the floor, and at most 2.1 times from N to 2N.
 import type { BenchContext } from './run';
+import { median, onPhonePage, protocolText } from './common';
 
 const RUNS = 7;
 
@@ -37,32 +38,7 @@ export function protocolOf(steps: number): string {
           '</tbody></table>';
     stepRecs.push({ stepID: 1000 + s, name: 'Step ' + (s + 1), duration: 60 * (s % 5), order: s + 1, contents });
   }
-  return JSON.stringify({
-    protID: 1,
-    protVersionID: 10,
-    name: 'Bench',
-    version: 1,
-    draft: false,
-    latestVersionID: 10,
-    categories: [],
-    labels: [],
-    units: [
-      { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-      { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-    ],
-    vars,
-    steps: stepRecs,
-  });
-}
-
-function bridgeScript(protocolText: string): string {
-  return `window.android = {
-    getDeviceDateFormat: function () { return 'DD/MM/YYYY'; },
-    getDeviceTimeFormat: function () { return 'HH:mm'; },
-    getDeviceDateTimeFormat: function () { return 'DD/MM/YYYY HH:mm'; },
-    getProtocol: function () { return ${JSON.stringify(protocolText)}; },
-    protocolRendered: function () {}
-  };`;
+  return protocolText({ name: 'Bench', vars, steps: stepRecs });
 }
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page.
@@ -83,34 +59,21 @@ const LOOP = `(function (runs) {
   return { render: r, floor: f, fields: fields, formulas: formulas, inError: inError };
 })`;
 
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 export default async function render(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   const renders: number[] = [];
   for (const steps of [100, 200]) {
-    const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-    try {
-      await context.addInitScript({ content: bridgeScript(protocolOf(steps)) });
-      const page = await context.newPage();
-      await page.goto(base + '/protocolScripts/index.html');
-      await page.waitForFunction(() => (window as any).protFinishedLoading === true, undefined, { timeout: 120_000 });
-      const r = (await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number };
-      if (r.inError) throw new Error(r.inError + ' formulas in error');
-      const rm = median(r.render);
-      const fm = median(r.floor);
-      renders.push(rm);
-      console.log(
-        `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
-          ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2)`,
-      );
-    } finally {
-      await context.close();
-    }
+    const r = await onPhonePage(ctx, base, protocolOf(steps), async (page) =>
+      (await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number },
+    );
+    if (r.inError) throw new Error(r.inError + ' formulas in error');
+    const rm = median(r.render);
+    const fm = median(r.floor);
+    renders.push(rm);
+    console.log(
+      `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
+        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2)`,
+    );
   }
   console.log(`from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)} (target ≤ 2.1)`);
 }
