@@ -2,10 +2,10 @@
 // copies, formulas in a row compute from that row; in the editable web configuration of the demo
 // site the add control only explains that drafts cannot do this.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, startDemoSite, type StaticServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, TEST_UNITS, openPhonePage, protocolRecord, startDemoSite, type PhonePage } from './helpers';
+import { sharedBrowser } from './shared-browser';
 
 const field = (varID: number, varType: string, description: string, contents: string) => ({
   varID,
@@ -16,16 +16,11 @@ const field = (varID: number, varType: string, description: string, contents: st
   quantityID: 52,
 });
 
-const record = {
+const record = protocolRecord({
   protID: 4,
   protVersionID: 40,
   name: 'Growth',
-  version: 1,
-  draft: false,
-  latestVersionID: 40,
-  categories: [],
-  labels: [],
-  units: [{ quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' }],
+  units: [TEST_UNITS[0]],
   vars: [
     field(7, 'textfield', 'Factor', '10'),
     field(123, 'textfield', 'Offset', '1000'),
@@ -45,47 +40,27 @@ const record = {
         '<tr><td>{{var:id(12)}}</td><td>{{var:id(13)}}</td><td>{{var:id(14)}}</td></tr></tbody></table>',
     },
   ],
-};
-
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-});
+
+const browser = sharedBrowser();
 
 describe('on the phone page', () => {
-  let server: StaticServer;
-  let ctx: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[];
 
   beforeAll(async () => {
-    server = await serveStatic(DIST);
-    ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-    await ctx.addInitScript((text) => {
-      (window as any).android = {
-        getDeviceDateFormat: () => 'DD/MM/YYYY',
-        getDeviceTimeFormat: () => 'HH:mm',
-        getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
-        getProtocol: () => text,
-        protocolRendered: () => undefined,
-      };
-      (window as any).__deleted = [];
-      document.addEventListener('Protocol.DynamicRow.Deleted', (e) => (window as any).__deleted.push((e as CustomEvent).detail));
-    }, JSON.stringify(record));
-    page = await ctx.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/protocolScripts/index.html');
-    await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+    phone = await openPhonePage(record, {
+      browser: browser(),
+      // Keeps the row numbers that the page announces as deleted.
+      initScript:
+        'window.__deleted = [];\n' +
+        "document.addEventListener('Protocol.DynamicRow.Deleted', function (e) { window.__deleted.push(e.detail); });",
+    });
+    ({ page, errors } = phone);
   });
   afterAll(async () => {
-    await ctx?.close();
-    await server?.close();
+    await phone?.close();
   });
 
   const rowIDs = () =>
@@ -125,7 +100,7 @@ describe('on the phone page', () => {
 describe('in the editable web configuration', () => {
   it('the add control shows the draft alert and adds nothing', async () => {
     const site = await startDemoSite();
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const page = await ctx.newPage();
       await page.goto(site.url + '/members/protocol/?protID=3&draft=true');

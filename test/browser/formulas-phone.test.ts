@@ -2,10 +2,9 @@
 // in place with a red border and their message as hover text, a typed manual value stands until
 // the reset button is tapped, a field reference keeps a second place in step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST, SCREENSHOTS, launchBrowser, requireBuild, serveStatic, type StaticServer } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openPhonePage, protocolRecord, type PhonePage } from './helpers';
 
 const f = (varID: number, description: string, contents: string, quantityID = 52) => ({
   varID,
@@ -24,19 +23,10 @@ const t = (varID: number, description: string, contents: string, quantityID = 52
   quantityID,
 });
 
-const record = {
+const record = protocolRecord({
   protID: 9,
   protVersionID: 90,
   name: 'Dilutions',
-  version: 1,
-  draft: false,
-  latestVersionID: 90,
-  categories: [],
-  labels: [],
-  units: [
-    { quantityID: 52, quantityName: 'None', unitName: 'no unit', unitShort: '' },
-    { quantityID: 7, quantityName: 'Volume', unitName: 'millilitre', unitShort: 'ml' },
-  ],
   vars: [
     t(1, 'Volume', '10', 7),
     t(2, 'Count', '4'),
@@ -61,39 +51,19 @@ const record = {
         '<p>{{var:id(10)}} and once more {{var:id(10)}}</p>',
     },
   ],
-};
+});
 
-let browser: Browser;
-let server: StaticServer;
-let ctx: BrowserContext;
+let phone: PhonePage;
 let page: Page;
-const errors: string[] = [];
+let errors: string[];
 
 beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  server = await serveStatic(DIST);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-  await ctx.addInitScript((text) => {
-    (window as any).android = {
-      getDeviceDateFormat: () => 'DD/MM/YYYY',
-      getDeviceTimeFormat: () => 'HH:mm',
-      getDeviceDateTimeFormat: () => 'DD/MM/YYYY HH:mm',
-      getProtocol: () => text,
-      protocolRendered: () => undefined,
-    };
-  }, JSON.stringify(record));
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/protocolScripts/index.html');
-  await page.waitForFunction(() => (window as any).protFinishedLoading === true);
+  phone = await openPhonePage(record);
+  ({ page, errors } = phone);
 });
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const input = (id: number) => page.locator('.protVar_' + id + ' input').first();

@@ -1,16 +1,16 @@
 // The web configuration of the module on the demo site, in Chromium: every change an author makes
 // to the steps is sent, stored in the site's database and still there after a reload.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { SCREENSHOTS, launchBrowser, requireBuild, startDemoSite, type DemoSite } from './helpers';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { SCREENSHOTS, startDemoSite, type DemoSite } from './helpers';
+import { sharedBrowser } from './shared-browser';
 
 // Seeded examples: protocol 5 is a draft of three steps, protocol 4 carries hostile markup.
 const MINIPREP = '/members/protocol/?protID=5&draft=true';
 const HOSTILE = '/members/protocol/?protID=4&draft=true';
 
-let browser: Browser;
+const browser = sharedBrowser();
 let site: DemoSite;
 let ctx: BrowserContext;
 let page: Page;
@@ -19,18 +19,9 @@ let dialogs: { type: string; message: string }[];
 let confirmAnswer: boolean;
 let errors: string[];
 
-beforeAll(async () => {
-  requireBuild();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   site = await startDemoSite();
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
   page = await ctx.newPage();
   posts = [];
   dialogs = [];
