@@ -438,5 +438,6 @@ describe('the rounds show what the literal propagation shows', () => {
         model.published = new Map();
       }
     }
-  });
+    // 200 protocols take about 3 s alone, and longer while the whole suite shares the machine.
+  }, 30_000);
 });
