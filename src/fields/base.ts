@@ -372,19 +372,36 @@ const running = new WeakMap<Element, Animation>();
 
 let controlsTemplate: { doc: Document; elem: HTMLElement } | null = null;
 
-/** The edit controls without their handlers, built once per document and cloned for each field. */
+/** The icon each edit-control button shows. */
+const CONTROL_ICONS: Record<string, string> = { btnResetField: 'cross', btnCommitField: 'tick' };
+
+/**
+ * The edit controls without their handlers, built once per document and cloned for each field.
+ * The buttons start without their icons: a button is not displayed until it is first shown, so
+ * its icon is put in then (`showControlButton`) instead of being copied into every field.
+ */
 function editControlsTemplate(): HTMLElement {
   if (controlsTemplate && controlsTemplate.doc === document) return controlsTemplate.elem;
-  const button = (cls: string, name: string, label: string) =>
-    el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, style: { display: 'none' } }, icon(name));
+  const button = (cls: string, label: string) =>
+    el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, style: { display: 'none' } });
   const elem = el(
     'span',
     { class: 'protVarEditControls', style: { visibility: 'hidden' } },
-    button('btnResetField', 'cross', 'Reset'),
-    button('btnCommitField', 'tick', 'Commit'),
+    button('btnResetField', 'Reset'),
+    button('btnCommitField', 'Commit'),
   );
   controlsTemplate = { doc: document, elem };
   return elem;
+}
+
+/** Displays an edit-control button, giving it its icon the first time. */
+function showControlButton(b: HTMLElement | null): void {
+  if (!b) return;
+  if (!b.firstChild) {
+    const name = Object.keys(CONTROL_ICONS).find((cls) => b.classList.contains(cls));
+    if (name) b.appendChild(icon(CONTROL_ICONS[name]));
+  }
+  b.style.display = '';
 }
 
 /** Delay before the edit controls hide after a field's input loses the focus. */
@@ -589,15 +606,13 @@ export abstract class Base {
   showBtnCommit(fieldElem: Element): void {
     const c = this.getEditControls(fieldElem);
     if (c) c.style.visibility = 'visible';
-    const b = this.getBtnCommit(fieldElem);
-    if (b) b.style.display = '';
+    showControlButton(this.getBtnCommit(fieldElem));
   }
 
   showBtnReset(fieldElem: Element): void {
     const c = this.getEditControls(fieldElem);
     if (c) c.style.visibility = 'visible';
-    const b = this.getBtnReset(fieldElem);
-    if (b) b.style.display = '';
+    showControlButton(this.getBtnReset(fieldElem));
   }
 
   hideEditControls(fieldElem: Element): void {

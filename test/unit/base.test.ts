@@ -225,6 +225,9 @@ describe('edit controls', () => {
     const f = vm.getByID(5)!;
     const [, second] = elems(5);
     const spy = vi.spyOn(f, handler);
+    // A button gets its icon when it is first shown, as focusing the input does.
+    expect(second.querySelector('.' + cls)!.querySelector('svg')).toBeNull();
+    second.querySelector('input')!.focus();
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     second.querySelector('.' + cls)!.querySelector('svg')!.dispatchEvent(click);
     expect(spy.mock.calls).toEqual([[second]]);
