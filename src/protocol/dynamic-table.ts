@@ -136,36 +136,28 @@ export class DynamicTable {
   }
 
   private addControl(cell: HTMLElement): HTMLElement {
-    return el(
-      'a',
-      {
-        href: '#',
-        class: '_dynamicRowAdd',
-        role: 'button',
-        'aria-label': 'Add row',
-        onclick: (e: Event) => {
-          e.preventDefault();
-          this.duplicateRow(cell);
-        },
-      },
-      icon('plus-circle'),
-    );
+    return rowControl('_dynamicRowAdd', 'Add row', 'plus-circle', () => this.duplicateRow(cell));
   }
 
   private removeControl(cell: HTMLElement): HTMLElement {
-    return el(
-      'a',
-      {
-        href: '#',
-        class: '_dynamicRowRemove',
-        role: 'button',
-        'aria-label': 'Remove row',
-        onclick: (e: Event) => {
-          e.preventDefault();
-          this.removeRow(cell);
-        },
-      },
-      icon('minus-circle'),
-    );
+    return rowControl('_dynamicRowRemove', 'Remove row', 'minus-circle', () => this.removeRow(cell));
   }
+}
+
+/** A row control: a link that leads nowhere by itself and runs its action. */
+function rowControl(cls: string, label: string, iconName: string, action: () => void): HTMLElement {
+  return el(
+    'a',
+    {
+      href: '#',
+      class: cls,
+      role: 'button',
+      'aria-label': label,
+      onclick: (e: Event) => {
+        e.preventDefault();
+        action();
+      },
+    },
+    icon(iconName),
+  );
 }
