@@ -223,6 +223,31 @@ class FieldElementIndex {
   private readonly byClass = new Map<string, Set<Element>>();
   private observer: MutationObserver | null = null;
   private doc: Document | null = null;
+  /** A tree being built outside the page, whose field elements count as shown. */
+  private staging: Element | null = null;
+
+  /** In the page, or in the tree being built for it. */
+  private live(e: Element): boolean {
+    return e.isConnected || (this.staging !== null && this.staging.contains(e));
+  }
+
+  /**
+   * Builds `root`'s contents while it is outside the page: the browser does far less for each
+   * change to a tree that is not shown, and the observer reports none of them. The fields
+   * inside `root` find their places as if it were shown; then `root` goes into `parent` at once.
+   */
+  buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
+    if (this.staging) return run();
+    this.sync();
+    this.staging = root;
+    try {
+      return run();
+    } finally {
+      this.staging = null;
+      // Its field elements are filed already.
+      this.changeWithin(null, () => parent.appendChild(root));
+    }
+  }
 
   /** Files the element under each field class it carries. Cheap for the many that carry none. */
   enter(e: Element): void {
@@ -322,11 +347,11 @@ class FieldElementIndex {
       // What the observer saw of these changes is dropped: they are read below instead.
       if (--this.quietDepth === 0) observer.takeRecords();
       for (const e of shallow) {
-        if (!e.isConnected) continue;
+        if (!this.live(e)) continue;
         this.enter(e);
         for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== plain && c !== within) this.enterTree(c);
       }
-      if (within?.isConnected) this.enterTree(within);
+      if (within && this.live(within)) this.enterTree(within);
     }
   }
 
@@ -337,7 +362,7 @@ class FieldElementIndex {
     if (!set || !set.size) return [];
     const out: HTMLElement[] = [];
     for (const e of set) {
-      if (e.isConnected && e.classList.contains(cls)) out.push(e as HTMLElement);
+      if (this.live(e) && e.classList.contains(cls)) out.push(e as HTMLElement);
       else set.delete(e);
     }
     return out.length > 1 ? documentOrder(out) : out;
@@ -353,6 +378,14 @@ const fieldElements = new FieldElementIndex();
  */
 export function changeFieldElementsWithin<T>(within: Element, run: () => T): T {
   return fieldElements.changeWithin(within, run);
+}
+
+/**
+ * Builds `root`'s contents outside the page and puts it into `parent` afterwards; while `run`
+ * runs, fields shown inside `root` find their places there as if it were in the page.
+ */
+export function buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
+  return fieldElements.buildOffPage(root, parent, run);
 }
 
 /** Deep copy of a field record: lists and nested records are copied, not shared. */

@@ -8,6 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
+import { buildOffPage } from '../fields/base';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from './records';
 
@@ -44,10 +45,9 @@ export class Page {
     }
 
     this.bodyElem = el('div', { class: 'pageBody' });
-    this.elem.appendChild(this.bodyElem);
     this.building = true;
     try {
-      rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
+      buildOffPage(this.bodyElem, this.elem, () => rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i)));
     } finally {
       this.building = false;
     }
