@@ -2,7 +2,7 @@
 // into a free text input (custom input); reset brings the lists back.
 import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
-import { readNumeric, type Base, type FieldProtocol, type FieldValue } from './base';
+import { readNumeric, TRIGGER_ON_CHANGE, wireInput, type Base, type FieldProtocol, type FieldValue } from './base';
 import type { FieldRecord } from '../protocol/records';
 
 export const OTHER_VALUE = '@@--@@';
@@ -28,10 +28,7 @@ export abstract class BaseCombo extends BaseWithUnit {
     for (const c of choices) list.appendChild(el('option', { value: c }, c));
     list.appendChild(el('option', { value: OTHER_VALUE }, OTHER_TEXT));
     list.selectedIndex = 0;
-    list.addEventListener('change', () => {
-      const fe = list.closest<HTMLElement>('.protVar');
-      if (fe) this.triggerChanged(fe);
-    });
+    wireInput(list, this, TRIGGER_ON_CHANGE);
     this.customInput = false;
     return list;
   }

@@ -3,7 +3,7 @@
 // only the initial value is kept in a device-independent stored form.
 import { el } from '../platform/dom';
 import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
-import { Base, type FieldValue } from './base';
+import { Base, TRIGGER_ON_CHANGE, wireInput, type FieldValue } from './base';
 import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
@@ -53,10 +53,7 @@ export abstract class BaseDateField extends Base {
     });
     this.createPicker(input);
     // "change" fires when the input loses the focus after its text was edited.
-    input.addEventListener('change', () => {
-      const fe = input.closest<HTMLElement>('.protVar');
-      if (fe) this.triggerChanged(fe);
-    });
+    wireInput(input, this, TRIGGER_ON_CHANGE);
     return this._showInitialValue(input);
   }
 

@@ -96,19 +96,59 @@ export function publishFieldChanged(field: Base): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pointer handling of field elements: installed once per element; the element's current field
-// is looked up at event time, so re-attaching never piles up listeners.
+// Event handling of field elements and their inputs.
+//
+// A page holds thousands of field elements and inputs, and a listener per element and event cost
+// a noticeable share of building the page. Pointer entry and exit, focus, key and change events
+// are therefore taken by one capture listener per document and event type, which hands each to
+// the field the element belongs to at event time; non-bubbling events still pass the document on
+// their way in, so the handling is the same as on the element itself. Only a click needs the
+// element's own listener, as it must not be passed on to the elements around the field.
 
 const owner = new WeakMap<Element, Base>();
 const pointerWired = new WeakSet<Element>();
 
+/** What a field's input does on the events it handles; one shared object per kind of input. */
+export interface InputBehaviour<F extends Base = Base> {
+  change?(field: F, input: HTMLElement, e: Event): void;
+  keyup?(field: F, input: HTMLElement, e: KeyboardEvent): void;
+  focus?(field: F, input: HTMLElement, e: Event): void;
+  blur?(field: F, input: HTMLElement, e: Event): void;
+}
+
+interface WiredInput {
+  field: Base;
+  how: InputBehaviour;
+}
+
+const wiredInputs = new WeakMap<EventTarget, WiredInput>();
+const listeningDocs = new WeakSet<Document>();
+
+function listenOn(doc: Document): void {
+  if (listeningDocs.has(doc)) return;
+  listeningDocs.add(doc);
+  const forInput = (type: 'change' | 'keyup' | 'focus' | 'blur') => (e: Event) => {
+    const t = e.target;
+    const w = t && wiredInputs.get(t);
+    const h = w?.how[type];
+    if (h) h.call(w.how, w.field, t as HTMLElement, e as KeyboardEvent);
+  };
+  for (const type of ['change', 'keyup', 'focus', 'blur'] as const) doc.addEventListener(type, forInput(type), true);
+  doc.addEventListener('mouseenter', onFieldEnter, true);
+  doc.addEventListener('mouseleave', onFieldLeave, true);
+}
+
+/** Gives the input the behaviour, for the field: the events reach `how` with the field and the input. */
+export function wireInput<F extends Base>(input: HTMLElement, field: F, how: InputBehaviour<F>): void {
+  listenOn(input.ownerDocument);
+  wiredInputs.set(input, { field, how: how as InputBehaviour });
+}
+
 function wirePointer(elem: HTMLElement): void {
   if (pointerWired.has(elem)) return;
   pointerWired.add(elem);
-  // Shared listeners: the element is the event's current target.
+  listenOn(elem.ownerDocument);
   elem.addEventListener('click', onFieldClick);
-  elem.addEventListener('mouseenter', onFieldEnter);
-  elem.addEventListener('mouseleave', onFieldLeave);
 }
 
 function onFieldClick(e: Event): void {
@@ -126,58 +166,59 @@ function onFieldClick(e: Event): void {
   else f.onCommitButtonClicked(elem);
 }
 
+// Entering and leaving reach the document's capture listener once for every element entered or
+// left; only field elements with their pointer handling answer.
+
 function onFieldEnter(e: Event): void {
-  e.stopPropagation();
-  const elem = e.currentTarget as HTMLElement;
-  const f = owner.get(elem);
+  const elem = e.target as HTMLElement;
+  const f = pointerWired.has(elem) ? owner.get(elem) : undefined;
   if (f && f.mustShowResetButton()) f.showBtnReset(elem);
 }
 
 function onFieldLeave(e: Event): void {
-  e.stopPropagation();
-  const elem = e.currentTarget as HTMLElement;
-  const f = owner.get(elem);
+  const elem = e.target as HTMLElement;
+  const f = pointerWired.has(elem) ? owner.get(elem) : undefined;
   if (f && !f.hasFocusInside()) f.hideEditControls(elem);
 }
 
-// The handling of entry inputs (see `wireEntryInput`), shared by all of them.
+/** An input whose change announces the field's change for the field element around it. */
+export const TRIGGER_ON_CHANGE: InputBehaviour = {
+  change(field, input) {
+    const fe = input.closest<HTMLElement>('.protVar');
+    if (fe) field.triggerChanged(fe);
+  },
+};
 
-const entryOwner = new WeakMap<EventTarget, Base>();
+/** An entry field's one-line input or text area (see `wireEntryInput`). */
+const ENTRY_INPUT: InputBehaviour = {
+  ...TRIGGER_ON_CHANGE,
+  focus(field, input) {
+    const fe = input.closest<HTMLElement>('.protVar');
+    if (!fe) return;
+    field.showBtnCommit(fe);
+    field.showBtnReset(fe);
+  },
+  blur(field, input) {
+    const fe = input.closest<HTMLElement>('.protVar');
+    if (!fe) return;
+    field.triggerChanged(fe);
+    setTimeout(() => {
+      // Focus that came back to an input of this place in the meantime keeps its controls.
+      // The element's own document: the page may have been let go in the meantime.
+      const a = fe.ownerDocument.activeElement;
+      if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
+      field.hideEditControls(fe);
+    }, HIDE_CONTROLS_DELAY);
+  },
+};
 
-function entryOf(e: Event): { input: HTMLInputElement | HTMLTextAreaElement; field: Base | undefined; fe: HTMLElement | null } {
-  const input = e.currentTarget as HTMLInputElement | HTMLTextAreaElement;
-  return { input, field: entryOwner.get(input), fe: input.closest<HTMLElement>('.protVar') };
-}
-
-function onEntryChange(e: Event): void {
-  const { field, fe } = entryOf(e);
-  if (field && fe) field.triggerChanged(fe);
-}
-
-function onEntryKeyUp(e: Event): void {
-  const k = e as KeyboardEvent;
-  if (k.keyCode === 13 || k.key === 'Enter') (e.currentTarget as HTMLElement).blur();
-}
-
-function onEntryFocus(e: Event): void {
-  const { field, fe } = entryOf(e);
-  if (!field || !fe) return;
-  field.showBtnCommit(fe);
-  field.showBtnReset(fe);
-}
-
-function onEntryBlur(e: Event): void {
-  const { field, fe } = entryOf(e);
-  if (!field || !fe) return;
-  field.triggerChanged(fe);
-  setTimeout(() => {
-    // Focus that came back to an input of this place in the meantime keeps its controls.
-    // The element's own document: the page may have been let go in the meantime.
-    const a = fe.ownerDocument.activeElement;
-    if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
-    field.hideEditControls(fe);
-  }, HIDE_CONTROLS_DELAY);
-}
+/** The same, and releasing Enter leaves the input. */
+const ENTRY_INPUT_ENTER_LEAVES: InputBehaviour = {
+  ...ENTRY_INPUT,
+  keyup(_field, input, e) {
+    if (e.keyCode === 13 || e.key === 'Enter') input.blur();
+  },
+};
 
 // ---------------------------------------------------------------------------------------------
 // Where fields are shown. Finding a field's elements by class in the whole page after every
@@ -805,12 +846,7 @@ export abstract class Base {
    * once and hides the controls 100 ms later, so a click on a button is handled first.
    */
   protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
-    // Shared listeners: the input is the event's current target, and this map gives its field.
-    entryOwner.set(input, this);
-    input.addEventListener('change', onEntryChange);
-    if (enterLeaves) input.addEventListener('keyup', onEntryKeyUp);
-    input.addEventListener('focus', onEntryFocus);
-    input.addEventListener('blur', onEntryBlur);
+    wireInput(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
   }
 
 }

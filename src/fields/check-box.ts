@@ -1,6 +1,6 @@
 // The check box: one of two author-defined values, depending on whether it is ticked.
 import { el } from '../platform/dom';
-import { Base, isNumericText, type FieldProtocol, type FieldValue } from './base';
+import { Base, isNumericText, TRIGGER_ON_CHANGE, wireInput, type FieldProtocol, type FieldValue } from './base';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
 
@@ -20,10 +20,7 @@ export class CheckBox extends Base {
   override createFieldElem(): HTMLElement {
     const box = el('input', { type: 'checkbox', class: 'protVarCheckBox', value: '1' });
     box.checked = Number(this.data.defaultChecked) > 0;
-    box.addEventListener('change', () => {
-      const fe = box.closest<HTMLElement>('.protVar');
-      if (fe) this.triggerChanged(fe);
-    });
+    wireInput(box, this, TRIGGER_ON_CHANGE);
     return box;
   }
 

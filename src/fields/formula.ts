@@ -15,7 +15,7 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import { HIDE_CONTROLS_DELAY, isNumericText, type Base, type FieldProtocol, type FieldValue } from './base';
+import { HIDE_CONTROLS_DELAY, isNumericText, wireInput, type Base, type FieldProtocol, type FieldValue, type InputBehaviour } from './base';
 import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../protocol/records';
@@ -143,29 +143,30 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override createFieldElem(): HTMLElement {
     // Empty until the first evaluation fills it (a new input is empty without writing its value).
     const input = el('input', { type: 'text', class: 'protVarField protVarFormula' });
-    const fieldElem = () => input.closest<HTMLElement>('.protVar');
-    input.addEventListener('focus', () => {
-      this.focusText = input.value;
-      const fe = fieldElem();
-      if (!fe) return;
-      this.showBtnCommit(fe);
-      this.showBtnReset(fe);
-    });
-    input.addEventListener('keyup', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).keyCode === 13) input.blur();
-    });
-    input.addEventListener('blur', () => {
-      const fe = fieldElem();
-      const before = this.focusText;
-      this.focusText = undefined;
-      if (!fe) return;
-      if (before !== undefined && input.value !== before) {
-        this.customInput = true;
-        this.triggerChanged(fe);
-      }
-      setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
-    });
+    wireInput(input, this, FORMULA_INPUT);
     return input;
+  }
+
+  /** The input got the focus: its text is remembered, so leaving tells whether it was typed over. */
+  onInputFocus(input: HTMLElement): void {
+    this.focusText = (input as HTMLInputElement).value;
+    const fe = input.closest<HTMLElement>('.protVar');
+    if (!fe) return;
+    this.showBtnCommit(fe);
+    this.showBtnReset(fe);
+  }
+
+  /** The input lost the focus: a changed text is a manual value. */
+  onInputBlur(input: HTMLElement): void {
+    const fe = input.closest<HTMLElement>('.protVar');
+    const before = this.focusText;
+    this.focusText = undefined;
+    if (!fe) return;
+    if (before !== undefined && (input as HTMLInputElement).value !== before) {
+      this.customInput = true;
+      this.triggerChanged(fe);
+    }
+    setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
   }
 
   override mustShowResetButton(): boolean {
@@ -512,5 +513,14 @@ export class Formula extends BaseWithUnit implements RoundMember {
     else this.setFormError(FORMULA_ERROR_ID, error.message);
   }
 }
+
+/** The formula's input: Enter released leaves it. */
+const FORMULA_INPUT: InputBehaviour<Formula> = {
+  focus: (f, input) => f.onInputFocus(input),
+  blur: (f, input) => f.onInputBlur(input),
+  keyup(_f, input, e) {
+    if (e.key === 'Enter' || e.keyCode === 13) input.blur();
+  },
+};
 
 VarManager.registerType('formula', 'Formula', Formula);
