@@ -30,7 +30,10 @@ export abstract class BaseField extends BaseWithUnit {
   }
 
   override createFieldElem(): HTMLElement {
-    const input = el('input', { type: 'text', class: 'protVarField', value: String(this.data.contents ?? '') });
+    const input = el('input', { type: 'text', class: 'protVarField' });
+    // A new input shows its default value; writing that is far cheaper for the browser than
+    // writing `value`, which a page of thousands of fields feels.
+    input.defaultValue = String(this.data.contents ?? '');
     this.wireEntryInput(input, true);
     return input;
   }
