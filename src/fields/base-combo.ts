@@ -24,9 +24,11 @@ export abstract class BaseCombo extends BaseWithUnit {
 
   /** A single-choice list of class `protVarCombo` (plus `extraClass`), ending with "--other--". */
   protected buildList(extraClass: string, choices: string[]): HTMLSelectElement {
-    const list = el('select', { class: extraClass ? 'protVarCombo ' + extraClass : 'protVarCombo' });
-    for (const c of choices) list.appendChild(el('option', { value: c }, c));
-    list.appendChild(el('option', { value: OTHER_VALUE }, OTHER_TEXT));
+    const list = document.createElement('select');
+    list.className = extraClass ? 'protVarCombo ' + extraClass : 'protVarCombo';
+    // Each choice as `<option value="c">c</option>`.
+    for (const c of choices) list.appendChild(new Option(c, c));
+    list.appendChild(new Option(OTHER_TEXT, OTHER_VALUE));
     list.selectedIndex = 0;
     wireInput(list, this, TRIGGER_ON_CHANGE);
     this.customInput = false;
@@ -53,7 +55,7 @@ export abstract class BaseCombo extends BaseWithUnit {
   }
 
   override evaluate(): FieldValue {
-    const first = this.$('.protVarCombo')[0] as HTMLSelectElement | HTMLInputElement | undefined;
+    const first = this.first$('.protVarCombo') as HTMLSelectElement | HTMLInputElement | undefined;
     return first ? readNumeric(first.value) : undefined;
   }
 

@@ -59,7 +59,7 @@ export abstract class BaseDateField extends Base {
 
   /** The text of the field's first input, as shown; nothing when the field is shown nowhere. */
   override evaluate(): FieldValue {
-    const first = this.$('input.protVarDateField')[0] as HTMLInputElement | undefined;
+    const first = this.first$('input.protVarDateField') as HTMLInputElement | undefined;
     return first ? first.value : undefined;
   }
 

@@ -30,7 +30,9 @@ export abstract class BaseField extends BaseWithUnit {
   }
 
   override createFieldElem(): HTMLElement {
-    const input = el('input', { type: 'text', class: 'protVarField' });
+    const input = document.createElement('input');
+    input.type = 'text';
+    input.className = 'protVarField';
     // A new input shows its default value; writing that is far cheaper for the browser than
     // writing `value`, which a page of thousands of fields feels.
     input.defaultValue = String(this.data.contents ?? '');

@@ -46,7 +46,10 @@ export abstract class BaseWithUnit extends Base {
   }
 
   createUnitElem(): HTMLElement {
-    return el('span', { class: 'protVarUnit' }, this.getUnitShort());
+    const unit = document.createElement('span');
+    unit.className = 'protVarUnit';
+    unit.textContent = this.getUnitShort();
+    return unit;
   }
 
   appendUnitEditContents(container: HTMLElement): void {

@@ -565,6 +565,15 @@ export abstract class Base {
     return out;
   }
 
+  /** The first element matching `selector` inside the field's places: `$(selector)[0]` without the list. */
+  first$(selector: string): HTMLElement | undefined {
+    for (const e of this.get$()) {
+      const q = e.querySelector<HTMLElement>(selector);
+      if (q) return q;
+    }
+    return undefined;
+  }
+
   inEditor(elem: Element): boolean {
     return !!elem.closest('.stepBody.isEditing');
   }

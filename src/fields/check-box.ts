@@ -18,7 +18,10 @@ export class CheckBox extends Base {
   }
 
   override createFieldElem(): HTMLElement {
-    const box = el('input', { type: 'checkbox', class: 'protVarCheckBox', value: '1' });
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.className = 'protVarCheckBox';
+    box.setAttribute('value', '1');
     box.checked = Number(this.data.defaultChecked) > 0;
     wireInput(box, this, TRIGGER_ON_CHANGE);
     return box;
@@ -26,7 +29,7 @@ export class CheckBox extends Base {
 
   override evaluate(): FieldValue {
     const lines = String(this.data.contents ?? '').split('\n');
-    const first = this.$('input.protVarCheckBox')[0] as HTMLInputElement | undefined;
+    const first = this.first$('input.protVarCheckBox') as HTMLInputElement | undefined;
     const text = first?.checked ? lines[0] : lines[1];
     if (text === undefined) return undefined;
     return isNumericText(text) ? Number(text.trim()) : text;

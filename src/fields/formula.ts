@@ -142,7 +142,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override createFieldElem(): HTMLElement {
     // Empty until the first evaluation fills it (a new input is empty without writing its value).
-    const input = el('input', { type: 'text', class: 'protVarField protVarFormula' });
+    const input = document.createElement('input');
+    input.type = 'text';
+    input.className = 'protVarField protVarFormula';
     wireInput(input, this, FORMULA_INPUT);
     return input;
   }

@@ -26,7 +26,7 @@ export class TextArea extends BaseField {
   }
 
   override evaluate(): FieldValue {
-    const first = this.$('textarea.protVarField')[0] as HTMLTextAreaElement | undefined;
+    const first = this.first$('textarea.protVarField') as HTMLTextAreaElement | undefined;
     return first ? first.value : undefined;
   }
 

@@ -10,7 +10,7 @@ export class TextField extends BaseField {
   }
 
   override evaluate(): FieldValue {
-    const first = this.$('input.protVarField')[0] as HTMLInputElement | undefined;
+    const first = this.first$('input.protVarField') as HTMLInputElement | undefined;
     return first ? readNumeric(first.value) : undefined;
   }
 

@@ -136,10 +136,25 @@ export function iconButton(name: string, label: string, className?: string): HTM
     if (buttons.byKey.size < MAX_BUTTON_MODELS) buttons.byKey.set(key, model);
   }
   const b = model.cloneNode(true) as HTMLSpanElement;
-  b.addEventListener('keydown', onIconButtonKeyDown);
-  b.addEventListener('keyup', onIconButtonKeyUp);
+  wireIconButton(b);
   return b;
 }
+
+/**
+ * Gives an icon button (one built here, or a copy of one) its keyboard handling. The keys reach
+ * one listener per document: a page shows a handful of these buttons in every step.
+ */
+export function wireIconButton(b: HTMLElement): void {
+  iconButtons.add(b);
+  const doc = b.ownerDocument;
+  if (keyListening.has(doc)) return;
+  keyListening.add(doc);
+  doc.addEventListener('keydown', onIconButtonKeyDown, true);
+  doc.addEventListener('keyup', onIconButtonKeyUp, true);
+}
+
+const iconButtons = new WeakSet<EventTarget>();
+const keyListening = new WeakSet<Document>();
 
 /** The icon buttons built so far, for this document, by icon, label and classes. */
 let buttons: { doc: Document; byKey: Map<string, HTMLSpanElement> } | null = null;
@@ -156,14 +171,16 @@ function buildIconButton(name: string, label: string, className?: string): HTMLS
   return b;
 }
 
-// Shared by every icon button: the button is the event's current target.
+// Keys reach the focused element: an icon button when it is the event's target.
 function onIconButtonKeyDown(e: KeyboardEvent): void {
+  if (!e.target || !iconButtons.has(e.target)) return;
   if (e.key === 'Enter' || e.key === ' ') e.preventDefault();
 }
 
 function onIconButtonKeyUp(e: KeyboardEvent): void {
+  if (!e.target || !iconButtons.has(e.target)) return;
   if (e.key === 'Enter' || e.key === ' ') {
     e.preventDefault();
-    (e.currentTarget as HTMLElement).click();
+    (e.target as HTMLElement).click();
   }
 }

@@ -1,7 +1,7 @@
 // One step of the page: header with the name (and, when editable, rename, edit, move and remove
 // controls), the information row with the planned duration, and the body with the contents.
 import { el, hide, show, setData } from '../platform/dom';
-import { icon, iconButton, setIcon } from '../platform/icons';
+import { icon, iconButton, setIcon, wireIconButton } from '../platform/icons';
 import { giveStepRuleToPageInputs } from '../platform/input-sizing';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
@@ -22,6 +22,45 @@ export function durationText(seconds: number): string {
 export function durationFromInput(text: string): number {
   const v = String(text ?? '').replace(',', '.');
   return site.isNumber(v) ? Number(v) * 60 : 0;
+}
+
+/**
+ * The parts of a step that are the same in every step, without names, ids and handlers: built
+ * once per document and kind, and copied for each step, which costs a fraction of building them.
+ */
+let models: { doc: Document; byKey: Map<string, HTMLElement> } | null = null;
+
+function stepModel(part: 'header' | 'information', editable: boolean): HTMLElement {
+  if (!models || models.doc !== document) models = { doc: document, byKey: new Map() };
+  const key = part + (editable ? ' editable' : '');
+  let m = models.byKey.get(key);
+  if (!m) models.byKey.set(key, (m = part === 'header' ? buildHeaderModel(editable) : buildInformationModel(editable)));
+  return m;
+}
+
+/** Title (name, rename pencil, hidden name editor) and menu (edit, move, remove); only the name is shown when not editable. */
+function buildHeaderModel(editable: boolean): HTMLElement {
+  const namePencil = iconButton('pencil', 'Rename step', 'editStepNameIcon addEditIcon');
+  const nameInput = el('input', { type: 'text', class: 'stepNewName stepNewNameCharMap', style: { width: '500px' }, 'aria-label': 'Step name' });
+  const nameEditor = el('span', { class: 'stepNameEditor', style: { display: 'none' } }, nameInput, iconButton('save', 'Save step name', 'btnSaveStepName'));
+  const title = el('div', { class: 'stepTitle' }, el('span', { class: 'stepName' }), namePencil, nameEditor);
+  const btnEditSave = el('li', { class: 'btnEditSave' }, iconButton('pencil', 'Edit step contents'));
+  const btnMove = el('li', { class: 'btnMoveStep' }, iconButton('move', 'Move step by drag and drop', 'move'));
+  const btnRemove = el('li', { class: 'btnRemoveStep warning' }, iconButton('trash', 'Remove step', 'removeStep'));
+  const menu = el('ul', { class: 'stepMenu' }, btnEditSave, btnMove, btnRemove);
+  if (!editable) [namePencil, btnEditSave, btnMove, btnRemove].forEach(hide);
+  return el('div', { class: 'stepHeader' }, title, menu);
+}
+
+/** The duration line: clock, "Duration: ", the duration and its pencil, which only an editable page shows. */
+function buildInformationModel(editable: boolean): HTMLElement {
+  const pencil = iconButton('pencil', 'Change duration', 'editStepDuration addEditIcon');
+  if (!editable) hide(pencil);
+  return el(
+    'div',
+    { class: 'stepInformation' },
+    el('div', { class: 'sectionInformationContents' }, el('span', { class: 'stepDuration' }, icon('clock'), 'Duration: ', el('span', { class: 'stepDurationContents' }), pencil)),
+  );
 }
 
 export class Step {
@@ -88,28 +127,25 @@ export class Step {
     const id = this.data.stepID;
     const editable = this.protocol.editable;
 
-    this.nameElem = el('span', { class: 'stepName' }, this.data.name ?? '');
-    this.namePencil = iconButton('pencil', 'Rename step', 'editStepNameIcon addEditIcon');
-    this.nameInput = el('input', { type: 'text', class: 'stepNewName stepNewNameCharMap', style: { width: '500px' }, 'aria-label': 'Step name' });
-    const btnSave = iconButton('save', 'Save step name', 'btnSaveStepName');
-    this.nameEditor = el('span', { class: 'stepNameEditor', style: { display: 'none' } }, this.nameInput, btnSave);
-    const title = el('div', { class: 'stepTitle' }, this.nameElem, this.namePencil, this.nameEditor);
+    // A copy of the page's model header; its parts are found by their places in it.
+    const header = stepModel('header', editable).cloneNode(true) as HTMLElement;
+    header.id = 'stepHeader_' + id;
+    const [title, menu] = Array.from(header.children) as HTMLElement[];
+    const [nameElem, namePencil, nameEditor] = Array.from(title.children) as HTMLElement[];
+    const [nameInput, btnSave] = Array.from(nameEditor.children) as HTMLElement[];
+    const [btnEditSave, btnMove, btnRemove] = Array.from(menu.children) as HTMLElement[];
+    const editIcon = btnEditSave.firstElementChild as HTMLElement;
+    nameElem.textContent = this.data.name ?? '';
+    for (const b of [namePencil, btnSave, editIcon, btnMove.firstElementChild, btnRemove.firstElementChild]) wireIconButton(b as HTMLElement);
+    this.nameElem = nameElem;
+    this.namePencil = namePencil;
+    this.nameEditor = nameEditor;
+    this.nameInput = nameInput as HTMLInputElement;
+    this.btnEditSave = btnEditSave;
+    this.headerElem = header;
+    this.elem.appendChild(header);
 
-    const editIcon = iconButton('pencil', 'Edit step contents');
-    this.btnEditSave = el('li', { class: 'btnEditSave' }, editIcon);
-    const moveIcon = iconButton('move', 'Move step by drag and drop', 'move');
-    const btnMove = el('li', { class: 'btnMoveStep' }, moveIcon);
-    const removeIcon = iconButton('trash', 'Remove step', 'removeStep');
-    const btnRemove = el('li', { class: 'btnRemoveStep warning' }, removeIcon);
-    const menu = el('ul', { class: 'stepMenu' }, this.btnEditSave, btnMove, btnRemove);
-
-    this.headerElem = el('div', { id: 'stepHeader_' + id, class: 'stepHeader' }, title, menu);
-    this.elem.appendChild(this.headerElem);
-
-    if (!editable) {
-      [this.namePencil, this.btnEditSave, btnMove, btnRemove].forEach(hide);
-      return;
-    }
+    if (!editable) return;
 
     this.namePencil.addEventListener('click', () => this._startRename());
     btnSave.addEventListener('click', () => this._finishRename());
@@ -182,18 +218,15 @@ export class Step {
     const editable = this.protocol.editable;
     if (!(Number(this.data.duration) > 0) && !editable) return;
     const id = this.data.stepID;
-    this.durationElem = el('span', { class: 'stepDurationContents' }, durationText(this.data.duration));
-    const pencil = iconButton('pencil', 'Change duration', 'editStepDuration addEditIcon');
-    const row = el(
-      'div',
-      { id: 'stepInformation_' + id, class: 'stepInformation' },
-      el('div', { class: 'sectionInformationContents' }, el('span', { class: 'stepDuration' }, icon('clock'), 'Duration: ', this.durationElem, pencil)),
-    );
+    const row = stepModel('information', editable).cloneNode(true) as HTMLElement;
+    row.id = 'stepInformation_' + id;
+    const line = row.firstElementChild!.firstElementChild!;
+    this.durationElem = line.querySelector<HTMLElement>('.stepDurationContents');
+    this.durationElem!.textContent = durationText(this.data.duration);
+    const pencil = line.lastElementChild as HTMLElement;
+    wireIconButton(pencil);
     this.elem.appendChild(row);
-    if (!editable) {
-      hide(pencil);
-      return;
-    }
+    if (!editable) return;
     pencil.addEventListener('click', () => this._openDurationDialog());
   }
 

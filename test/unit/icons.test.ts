@@ -57,8 +57,10 @@ describe('iconButton', () => {
     [' ', 1],
     ['a', 0],
   ])('releasing %j clicks the button %i times, pressing it does nothing else', (key, clicks) => {
+    // Keys reach a button that has the focus, so one in the page.
     const a = iconButton('pencil', 'Edit');
     const b = iconButton('trash', 'Remove');
+    document.body.replaceChildren(a, b);
     const onA = vi.fn();
     const onB = vi.fn();
     a.addEventListener('click', onA);
