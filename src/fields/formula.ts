@@ -145,12 +145,14 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const input = document.createElement('input');
     input.type = 'text';
     input.className = 'protVarField protVarFormula';
+    untouched.add(input);
     wireInput(input, this, FORMULA_INPUT);
     return input;
   }
 
   /** The input got the focus: its text is remembered, so leaving tells whether it was typed over. */
   onInputFocus(input: HTMLElement): void {
+    untouched.delete(input as HTMLInputElement);
     this.focusText = (input as HTMLInputElement).value;
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
@@ -191,7 +193,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const text = value === undefined || value === null ? '' : String(value);
     // Writing an input's value costs the browser work even when it is the same text, and a
     // formula is written at both of its first attach's evaluations.
-    for (const i of this.inputs()) if (i.value !== text) i.value = text;
+    for (const i of this.inputs()) if (i.value !== text) showText(i, text);
   }
 
   override getPreferredEditWidth(): number {
@@ -301,7 +303,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     for (const e of this.getDup$(elem)) {
       const i = e.querySelector<HTMLInputElement>('input.protVarFormula');
       if (i) {
-        i.value = src.value;
+        showText(i, src.value);
         others.push(i);
       }
     }
@@ -320,7 +322,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const err = this.error;
     if (!err) return;
     for (const i of this.inputs()) {
-      i.value = err.title;
+      showText(i, err.title);
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');
     }
@@ -514,6 +516,22 @@ export class Formula extends BaseWithUnit implements RoundMember {
     if (this.editor) this.editor.setError(error);
     else this.setFormError(FORMULA_ERROR_ID, error.message);
   }
+}
+
+/**
+ * Formula inputs that have shown nothing yet. The first text goes in as the input's default value,
+ * which costs the browser far less than writing its value; should the input have been written by
+ * anyone else in the meantime, the value is written after all.
+ */
+const untouched = new WeakSet<HTMLInputElement>();
+
+function showText(i: HTMLInputElement, text: string): void {
+  if (untouched.has(i)) {
+    untouched.delete(i);
+    i.defaultValue = text;
+    if (i.value === text) return;
+  }
+  i.value = text;
 }
 
 /** The formula's input: Enter released leaves it. */

@@ -169,6 +169,20 @@ describe('manual value', () => {
 });
 
 describe('evaluation', () => {
+  it('shows its value in an input that something else wrote before the formula did', () => {
+    const make = Formula.prototype.createFieldElem;
+    vi.spyOn(Formula.prototype, 'createFieldElem').mockImplementation(function (this: Formula) {
+      const input = make.call(this) as HTMLInputElement;
+      input.value = 'typed';
+      return input;
+    });
+    load([num(1, 'A', '10'), formula(9, 'F', 'var1+1')], [{ contents: '{{var:id(1)}}{{var:id(9)}}' }]);
+    expect(shown(9).text).toBe('11');
+    inputOf(1).value = '20';
+    inputOf(1).dispatchEvent(new Event('change'));
+    expect(shown(9).text).toBe('21');
+  });
+
   it('parses once and asks the dependencies afresh each time', () => {
     const { vm } = load([num(1, 'A', '10'), formula(9, 'F', 'var1+1')], [{ contents: '{{var:id(1)}}{{var:id(9)}}' }]);
     const f = vm.getByID(9) as Formula;
