@@ -843,10 +843,8 @@ export abstract class Base {
     const places: Element[] = this.get$();
     const roots = extra && !places.includes(extra) ? [extra, ...places] : places;
     // Places inside places would give an input twice; re-sizing it again changes nothing.
-    for (const root of roots) {
-      const inputs = root.getElementsByTagName('input');
-      for (let k = 0; k < inputs.length; k++) if (inputs[k].classList.contains('protVarField')) resizeInput(inputs[k]);
-    }
+    // A list taken once: a live collection of a page that is being built is worked out anew at every read.
+    for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);
   }
 
   /**

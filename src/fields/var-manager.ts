@@ -9,6 +9,8 @@ import type { FieldRecord, StepRecord } from '../protocol/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
 const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
+const PLACEHOLDER_START = '{{var:id(';
+const PLACEHOLDER_END = ')}}';
 const WHOLE_NUMBER = /^\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;
 
@@ -184,38 +186,54 @@ export class VarManager {
    */
   private replacePlaceholders(root: HTMLElement): void {
     root.normalize();
+    // Most contents hold no element whose text is not shown as it is: no look-up per text then.
+    const rawText = root.querySelector('script,style,textarea') !== null;
     // No filter callback: calling into script for every text of the step costs more than the test.
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const texts: Text[] = [];
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (!(n.nodeValue ?? '').includes('{{var:id(')) continue;
+      if (!(n.nodeValue ?? '').includes(PLACEHOLDER_START)) continue;
       const p = n.parentElement;
-      if (p && p.closest('script,style,textarea')) continue;
+      if (rawText && p && p.closest('script,style,textarea')) continue;
       texts.push(n as Text);
     }
-    for (const t of texts) {
-      const value = t.nodeValue ?? '';
-      const frag = document.createDocumentFragment();
-      let last = 0;
-      for (const m of value.matchAll(PLACEHOLDER)) {
-        const at = m.index ?? 0;
-        if (at > last) frag.appendChild(document.createTextNode(value.slice(last, at)));
-        last = at + m[0].length;
-        const id = m[1];
-        const f = this.getByID(id);
-        if (f) {
-          const span = document.createElement('span');
-          span.className = 'protVar ' + f.getElemID();
-          span.setAttribute('data-varid', String(f.data.varID));
-          frag.appendChild(span);
-        } else {
-          console.log('Variable with id ' + id + ' is referenced in a step but is not defined');
-        }
+    for (const t of texts) this.replaceInText(t);
+  }
+
+  /**
+   * Replaces the placeholders of one text by field elements. The text node keeps the text before
+   * the first placeholder, and the rest goes in after it: no fragment, no replacement of the node.
+   */
+  private replaceInText(t: Text): void {
+    const value = t.nodeValue ?? '';
+    const parent = t.parentNode;
+    if (!parent) return;
+    const before = t.nextSibling;
+    let last = 0;
+    let first = -1;
+    for (let at = value.indexOf(PLACEHOLDER_START); at >= 0; at = value.indexOf(PLACEHOLDER_START, at + 1)) {
+      // `{{var:id(` digits `)}}`, nothing else.
+      let end = at + PLACEHOLDER_START.length;
+      while (end < value.length && value.charCodeAt(end) >= 48 && value.charCodeAt(end) <= 57) end++;
+      if (end === at + PLACEHOLDER_START.length || !value.startsWith(PLACEHOLDER_END, end)) continue;
+      if (first < 0) first = at;
+      else if (at > last) parent.insertBefore(document.createTextNode(value.slice(last, at)), before);
+      last = end + PLACEHOLDER_END.length;
+      const id = value.slice(at + PLACEHOLDER_START.length, end);
+      const f = this.getByID(id);
+      if (f) {
+        const span = document.createElement('span');
+        span.className = 'protVar ' + f.getElemID();
+        span.setAttribute('data-varid', String(f.data.varID));
+        parent.insertBefore(span, before);
+      } else {
+        console.log('Variable with id ' + id + ' is referenced in a step but is not defined');
       }
-      if (last === 0) continue;
-      if (last < value.length) frag.appendChild(document.createTextNode(value.slice(last)));
-      t.replaceWith(frag);
     }
+    if (first < 0) return;
+    if (last < value.length) parent.insertBefore(document.createTextNode(value.slice(last)), before);
+    if (first > 0) t.nodeValue = value.slice(0, first);
+    else t.remove();
   }
 
   stepFieldsToVars(stepID: number | string, contents: HTMLElement): string {

@@ -59,6 +59,25 @@ describe('placeholders and live markup', () => {
     expect(elems(12)).toHaveLength(0);
   });
 
+  it.each([
+    ['a {{var:id(12)}} b {{var:id(13)}} c', ['a ', 12, ' b ', 13, ' c']],
+    ['{{var:id(12)}}{{var:id(13)}}', [12, 13]],
+    ['x{{var:id({{var:id(12)}}y', ['x{{var:id(', 12, 'y']],
+    ['{{var:id(99)}} and {{var:id(12)}}', [' and ', 12]],
+    ['{{var:id(12)}} {{var:id(99)}}', [12, ' ']],
+  ])('splits %j into its texts and fields', (text, expected) => {
+    const { contents } = load([tf(12), tf(13)], [{ contents: '<p>' + text + '</p>' }]);
+    const parts = Array.from(contents[0].querySelector('p')!.childNodes).map((n) => (n instanceof HTMLElement ? Number(n.dataset.varid) : n.nodeValue));
+    expect(parts).toEqual(expected);
+  });
+
+  it('leaves placeholders in a text area and a style sheet as text', () => {
+    const { contents } = load([tf(12)], [{ contents: '<p>{{var:id(12)}}</p><textarea>{{var:id(12)}}</textarea><style>/* {{var:id(12)}} */</style>' }]);
+    expect(contents[0].querySelector('textarea')!.value).toBe('{{var:id(12)}}');
+    expect(contents[0].querySelector('style')!.textContent).toBe('/* {{var:id(12)}} */');
+    expect(elems(12)).toHaveLength(1);
+  });
+
   it('turns a placeholder into the field markup in any inline position', () => {
     const { vm, contents } = load([tf(12, { description: 'A "quoted" <b>desc</b> & co', name: 'N<1>' })], [
       { contents: '<table><tbody><tr><td>Volume: <b>{{var:id(12)}}</b> ml</td></tr></tbody></table>' },
