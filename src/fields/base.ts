@@ -331,6 +331,9 @@ class FieldElementIndex {
       doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
       return;
     }
+    // While a tree is built outside the page, the page itself changes only by that building code,
+    // which files what it adds: what the observer holds waits until the tree is in.
+    if (this.staging) return;
     const records = this.observer.takeRecords();
     if (records.length) this.apply(records);
   }
@@ -386,7 +389,8 @@ class FieldElementIndex {
       return run();
     } finally {
       // What the observer saw of these changes is dropped: they are read below instead.
-      if (--this.quietDepth === 0) observer.takeRecords();
+      // (Nothing is observed of a tree outside the page.)
+      if (--this.quietDepth === 0 && !this.staging) observer.takeRecords();
       for (const e of shallow) {
         if (!this.live(e)) continue;
         this.enter(e);
@@ -631,7 +635,9 @@ export abstract class Base {
     const plain = controls && this.createEditControlsElem === Base.prototype.createEditControlsElem ? controls : null;
     fieldElements.changeWithin(null, () => {
       empty(elem);
-      elem.classList.add('protVar', this.getElemID());
+      // Adding classes the element has already rewrites its class attribute all the same.
+      const id = this.getElemID();
+      if (!elem.classList.contains('protVar') || !elem.classList.contains(id)) elem.classList.add('protVar', id);
       elem.setAttribute('data-varid', String(this.data.varID));
       elem.setAttribute('data-varname', String(this.data.name ?? ''));
       elem.setAttribute('title', String(this.data.description ?? ''));
