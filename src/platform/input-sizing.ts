@@ -64,10 +64,10 @@ export function giveStepRuleToPageInputs(root: Document | Element = document): v
   // Only this module sets sizes, and it applies the step rule last: an input whose value is the
   // one the rule last saw has the size the rule gives already. Building a page of n steps would
   // otherwise write every input's size n times.
-  const inputs = root.getElementsByTagName('input');
+  // A list taken once: a live collection of a page that is being built is worked out anew at every read.
+  const inputs = root.querySelectorAll<HTMLInputElement>('input.protVarField');
   for (let k = 0; k < inputs.length; k++) {
     const i = inputs[k];
-    if (!i.classList.contains('protVarField')) continue;
     if (stepRuled.has(i) && ruledAt.get(i) === i.value) continue;
     stepRuled.add(i);
     applyStepRule(i);
