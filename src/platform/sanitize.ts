@@ -163,13 +163,6 @@ function applyOwnRules(root: Element): void {
   });
 }
 
-/** A document that shows nothing and loads nothing, where cleaned nodes wait before entering the page. */
-let inert: { win: Window; doc: Document } | undefined;
-function inertDocument(): Document {
-  if (!inert || inert.win !== window) inert = { win: window, doc: document.implementation.createHTMLDocument('') };
-  return inert.doc;
-}
-
 /** Puts cleaned markup into an element, replacing what it held. */
 export function setSanitizedHTML(target: Element, markup: string | null | undefined): void {
   if (markup === null || markup === undefined || markup === '') {
@@ -181,11 +174,25 @@ export function setSanitizedHTML(target: Element, markup: string | null | undefi
     target.replaceChildren(get().nodes.sanitize(String(markup)) as unknown as DocumentFragment);
     return;
   }
-  // Cleaned outside the page: nothing is fetched or shown before our own rules have run.
+  if (!target.isConnected) {
+    // Outside the page, as a step being built is: nothing is shown, no name shadows the page, and
+    // no address that our rules drop is one a picture could be fetched from.
+    cleaner.setHTML(target, String(markup));
+    applyOwnRules(target);
+    return;
+  }
+  // Cleaned in a document that shows nothing, so that names are checked before they are in the page.
   const holder = inertDocument().createElement('div');
   cleaner.setHTML(holder, String(markup));
   applyOwnRules(holder);
   const nodes = document.createDocumentFragment();
   nodes.append(...Array.from(holder.childNodes));
   target.replaceChildren(nodes);
+}
+
+/** A document that shows nothing and loads nothing, where cleaned nodes wait before entering the page. */
+let inert: { win: Window; doc: Document } | undefined;
+function inertDocument(): Document {
+  if (!inert || inert.win !== window) inert = { win: window, doc: document.implementation.createHTMLDocument('') };
+  return inert.doc;
 }
