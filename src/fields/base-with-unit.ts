@@ -40,7 +40,9 @@ export abstract class BaseWithUnit extends Base {
     }
     if (this.hasUnit()) {
       const unit = this.createUnitElem();
-      changeFieldElementsWithin(unit, () => elem.appendChild(unit));
+      // The unit element of this class carries no field class: nothing for the index to read.
+      if (this.createUnitElem === BaseWithUnit.prototype.createUnitElem) elem.appendChild(unit);
+      else changeFieldElementsWithin(unit, () => elem.appendChild(unit));
     }
     return this;
   }

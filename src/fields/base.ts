@@ -638,7 +638,9 @@ export abstract class Base {
       // Adding classes the element has already rewrites its class attribute all the same.
       const id = this.getElemID();
       if (!elem.classList.contains('protVar') || !elem.classList.contains(id)) elem.classList.add('protVar', id);
-      elem.setAttribute('data-varid', String(this.data.varID));
+      // The element made for a placeholder carries the id already.
+      const varID = String(this.data.varID);
+      if (elem.getAttribute('data-varid') !== varID) elem.setAttribute('data-varid', varID);
       elem.setAttribute('data-varname', String(this.data.name ?? ''));
       elem.setAttribute('title', String(this.data.description ?? ''));
       elem.appendChild(fieldElem);
