@@ -565,7 +565,10 @@ export abstract class Base {
     const elems = this.get$();
     if (!selector) return elems;
     const out: HTMLElement[] = [];
-    for (const e of elems) out.push(...(Array.from(e.querySelectorAll(selector)) as HTMLElement[]));
+    for (const e of elems) {
+      const found = e.querySelectorAll<HTMLElement>(selector);
+      for (let k = 0; k < found.length; k++) out.push(found[k]);
+    }
     return out;
   }
 
