@@ -5,7 +5,8 @@
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 
-const RUNS = 7;
+// Enough renders for the median to hold still on a shared machine.
+const RUNS = 15;
 
 /**
  * `steps` steps of 20 fields: 17 entry and choice fields, then 3 formulas: a product of two fields
@@ -41,8 +42,11 @@ export function protocolOf(steps: number): string {
   return protocolText({ name: 'Bench', vars, steps: stepRecs });
 }
 
-// Sent as text: the bench runs under tsx, whose helpers do not exist in the page.
-const LOOP = `(function (runs) {
+// Sent as text: the bench runs under tsx, whose helpers do not exist in the page. Each render and
+// each floor is a task of its own, as opening a protocol is: the work a page leaves for later (its
+// timers, letting go of the page before) is done between them, not piled up over the runs.
+const LOOP = `(async function (runs) {
+  function nextTask() { return new Promise(function (done) { setTimeout(done, 0); }); }
   var text = window.android.getProtocol();
   var host = document.getElementById('protocol');
   function clear() { window.prot.deinit(); host.innerHTML = ''; void document.body.offsetHeight; }
@@ -55,13 +59,17 @@ const LOOP = `(function (runs) {
   function floor() { clear(); var a = performance.now(); host.innerHTML = markup; void document.body.offsetHeight; return performance.now() - a; }
   floor();
   var r = [], f = [];
-  for (var i = 0; i < runs; i++) { r.push(render()); f.push(floor()); }
+  for (var i = 0; i < runs; i++) {
+    await nextTask(); r.push(render());
+    await nextTask(); f.push(floor());
+  }
   return { render: r, floor: f, fields: fields, formulas: formulas, inError: inError };
 })`;
 
 export default async function render(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   const renders: number[] = [];
+  const fastest: number[] = [];
   for (const steps of [100, 200]) {
     const r = await onPhonePage(ctx, base, protocolOf(steps), async (page) =>
       (await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number },
@@ -69,11 +77,15 @@ export default async function render(ctx: BenchContext): Promise<void> {
     if (r.inError) throw new Error(r.inError + ' formulas in error');
     const rm = median(r.render);
     const fm = median(r.floor);
+    // Interference on a shared machine only ever adds time: the fastest runs show the work itself.
+    const rf = Math.min(...r.render);
+    const ff = Math.min(...r.floor);
     renders.push(rm);
+    fastest.push(rf);
     console.log(
       `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
-        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2)`,
+        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2); fastest runs ${rf.toFixed(1)} against ${ff.toFixed(1)} ms, ×${(rf / ff).toFixed(2)}`,
     );
   }
-  console.log(`from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)} (target ≤ 2.1)`);
+  console.log(`from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)}, fastest runs ×${(fastest[1] / fastest[0]).toFixed(2)} (target ≤ 2.1)`);
 }
