@@ -392,11 +392,12 @@ class FieldElementIndex {
       // (Nothing is observed of a tree outside the page.)
       if (--this.quietDepth === 0 && !this.staging) observer.takeRecords();
       for (const e of shallow) {
-        if (!this.live(e)) continue;
+        // Everything the build adds lies in the tree being built: no need to ask.
+        if (!this.staging && !e.isConnected) continue;
         this.enter(e);
         for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== plain && c !== within) this.enterTree(c);
       }
-      if (within && this.live(within)) this.enterTree(within);
+      if (within && (this.staging || within.isConnected)) this.enterTree(within);
     }
   }
 
@@ -805,10 +806,13 @@ export abstract class Base {
    * field's other places and lights those up.
    */
   protected copyValueToDups(elem: HTMLElement, selector: string): void {
+    // Most fields stand in one place only.
+    const dups = this.getDup$(elem);
+    if (!dups.length) return;
     const src = elem.querySelector<HTMLInputElement>(selector);
     if (!src) return;
     const others: HTMLElement[] = [];
-    for (const e of this.getDup$(elem)) {
+    for (const e of dups) {
       const i = e.querySelector<HTMLInputElement>(selector);
       if (i) {
         i.value = src.value;

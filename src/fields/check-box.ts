@@ -43,9 +43,11 @@ export class CheckBox extends Base {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
+    const dups = this.getDup$(elem);
+    if (!dups.length) return;
     const src = elem.querySelector<HTMLInputElement>('input.protVarCheckBox');
     if (!src) return;
-    for (const e of this.getDup$(elem)) {
+    for (const e of dups) {
       const b = e.querySelector<HTMLInputElement>('input.protVarCheckBox');
       if (b) b.checked = src.checked;
     }

@@ -297,10 +297,12 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
+    const dups = this.getDup$(elem);
+    if (!dups.length) return;
     const src = elem.querySelector<HTMLInputElement>('input.protVarFormula');
     if (!src) return;
     const others: HTMLElement[] = [];
-    for (const e of this.getDup$(elem)) {
+    for (const e of dups) {
       const i = e.querySelector<HTMLInputElement>('input.protVarFormula');
       if (i) {
         showText(i, src.value);
