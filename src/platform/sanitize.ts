@@ -25,7 +25,8 @@ const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed',
  * nothing: the page's own fields are rebuilt from their records, never taken from stored controls.
  */
 const FORM_CONTROLS = 'input, button, select, textarea, datalist, output';
-const FORBID_ATTR = ['action', 'formaction', 'srcdoc'];
+// `ping` reports every click on a link to another address; `autofocus` takes the keyboard on load.
+const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'ping', 'autofocus'];
 const NEW_WINDOW = /^_(blank|new)$/i;
 
 const CONFIG = {

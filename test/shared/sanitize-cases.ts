@@ -31,6 +31,8 @@ export const DROPPED: [string, string, string][] = [
   ['a base address', '<base href="https://evil.example/">', 'base'],
   ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example/">', 'meta'],
   ['a style sheet link', '<link rel="stylesheet" href="https://evil.example/x.css">', 'link'],
+  ['a link that reports its clicks', '<a href="/a" ping="https://evil.example/">x</a>', '[ping]'],
+  ['a field that takes the keyboard', '<input type="text" autofocus>', '[autofocus]'],
   ['a name that shadows the page', '<img name="cookie" src="/a.png"><a id="getElementById" href="/x">x</a>', '[name="cookie"], [id="getElementById"]'],
 ];
 

@@ -12,18 +12,31 @@ let calls = 0;
 
 beforeAll(async () => {
   const purify = DOMPurify(window);
-  const config = {
-    FORBID_TAGS: ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'noscript', 'svg', 'math'],
-    FORBID_ATTR: ['action', 'formaction', 'srcdoc'],
-    ADD_ATTR: ['target'],
-    ALLOW_DATA_ATTR: true,
-    ALLOW_UNKNOWN_PROTOCOLS: true,
-    SANITIZE_DOM: false,
-  };
-  Object.assign(window, { Sanitizer: class {} });
-  (Element.prototype as unknown as { setHTML(markup: string): void }).setHTML = function (this: Element, markup: string) {
+  interface Config {
+    removeElements: (string | { name: string })[];
+    removeAttributes: string[];
+  }
+  // Honours the configuration it is made with, as the browser's does; keeps what DOMPurify's
+  // own defaults would drop beyond it: other schemes, every name.
+  class Sanitizer {
+    constructor(readonly config: Config) {}
+  }
+  Object.assign(window, { Sanitizer });
+  (Element.prototype as unknown as { setHTML(markup: string, options: { sanitizer: Sanitizer }): void }).setHTML = function (
+    this: Element,
+    markup: string,
+    { sanitizer }: { sanitizer: Sanitizer },
+  ) {
     calls++;
-    this.innerHTML = purify.sanitize(markup, config) as unknown as string;
+    const c = sanitizer.config;
+    this.innerHTML = purify.sanitize(markup, {
+      FORBID_TAGS: c.removeElements.map((e) => (typeof e === 'string' ? e : e.name)),
+      FORBID_ATTR: c.removeAttributes,
+      ADD_ATTR: ['target'],
+      ALLOW_DATA_ATTR: true,
+      ALLOW_UNKNOWN_PROTOCOLS: true,
+      SANITIZE_DOM: false,
+    }) as unknown as string;
   };
   // Loaded after the stand-in is in place, so that the module finds a sanitizer.
   ({ setSanitizedHTML } = await import('../../src/platform/sanitize'));
