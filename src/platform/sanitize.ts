@@ -82,10 +82,23 @@ export function sanitizeHTML(markup: string | null | undefined): string {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 
+/**
+ * What DOMPurify's own lists leave out beyond ours, and the browser's cleaner would keep: style
+ * sheets that restyle the whole page, inert or raw-text containers, and attributes that make
+ * contents editable, take keys, send the page's address along or make a built-in element custom.
+ */
+const NATIVE_ONLY_TAGS = ['style', 'template', 'portal', 'title', 'noembed', 'noframes', 'xmp', 'plaintext'];
+const NATIVE_ONLY_ATTR = ['contenteditable', 'accesskey', 'referrerpolicy', 'formtarget', 'formmethod', 'formenctype', 'formnovalidate', 'is'];
+
 const NATIVE_CONFIG = {
   // Forms stay for now: their controls go with them, which needs the form to tell them apart.
-  removeElements: [...FORBID_TAGS.filter((t) => t !== 'svg' && t !== 'math' && t !== 'form'), { name: 'svg', namespace: SVG_NS }, { name: 'math', namespace: MATHML_NS }],
-  removeAttributes: FORBID_ATTR,
+  removeElements: [
+    ...FORBID_TAGS.filter((t) => t !== 'svg' && t !== 'math' && t !== 'form'),
+    ...NATIVE_ONLY_TAGS,
+    { name: 'svg', namespace: SVG_NS },
+    { name: 'math', namespace: MATHML_NS },
+  ],
+  removeAttributes: [...FORBID_ATTR, ...NATIVE_ONLY_ATTR],
 };
 
 /** Addresses of the schemes allowed, or without a scheme (the rule DOMPurify applies). */

@@ -33,6 +33,10 @@ export const DROPPED: [string, string, string][] = [
   ['a style sheet link', '<link rel="stylesheet" href="https://evil.example/x.css">', 'link'],
   ['a link that reports its clicks', '<a href="/a" ping="https://evil.example/">x</a>', '[ping]'],
   ['a field that takes the keyboard', '<input type="text" autofocus>', '[autofocus]'],
+  ['a style sheet for the whole page', '<style>body { display: none; }</style><p>x</p>', 'style'],
+  ['a template', '<template><a href="vbscript:x">t</a></template>', 'template'],
+  ['editable contents', '<p contenteditable="true">x</p>', '[contenteditable]'],
+  ['a picture that sends the full address', '<img src="https://example.org/a.png" referrerpolicy="unsafe-url">', '[referrerpolicy]'],
   ['a name that shadows the page', '<img name="cookie" src="/a.png"><a id="getElementById" href="/x">x</a>', '[name="cookie"], [id="getElementById"]'],
 ];
 
