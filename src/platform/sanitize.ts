@@ -11,7 +11,7 @@
 // rest.
 //
 // Kept: formatting, tables, images, figures, links, classes, inline styles, data- attributes.
-// Dropped: scripts, event-handler attributes, javascript: (and other non-web) addresses, frames,
+// Dropped: scripts, style sheets, event-handler attributes, javascript: (and other non-web) addresses, frames,
 // embedded objects, inline SVG and MathML (pictures are <img>; a stored drawing is pasted debris
 // that only leaves an empty box), and forms with their controls (the text in a form stays). Links
 // that open a new window also get rel="noopener noreferrer".
@@ -19,7 +19,8 @@ import DOMPurify from 'dompurify';
 
 type Purifier = ReturnType<typeof DOMPurify>;
 
-const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'base', 'meta', 'link', 'noscript', 'svg', 'math'];
+// A style sheet in one step's contents would restyle the whole page; inline styles stay.
+const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'base', 'meta', 'link', 'noscript', 'style', 'svg', 'math'];
 /**
  * The controls of a removed form would stay behind as boxes that look like fields but belong to
  * nothing: the page's own fields are rebuilt from their records, never taken from stored controls.
@@ -83,11 +84,11 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 
 /**
- * What DOMPurify's own lists leave out beyond ours, and the browser's cleaner would keep: style
- * sheets that restyle the whole page, inert or raw-text containers, and attributes that make
+ * What DOMPurify's own lists leave out beyond ours, and the browser's cleaner would keep: inert or
+ * raw-text containers, and attributes that make
  * contents editable, take keys, send the page's address along or make a built-in element custom.
  */
-const NATIVE_ONLY_TAGS = ['style', 'template', 'portal', 'title', 'noembed', 'noframes', 'xmp', 'plaintext'];
+const NATIVE_ONLY_TAGS = ['template', 'portal', 'title', 'noembed', 'noframes', 'xmp', 'plaintext'];
 const NATIVE_ONLY_ATTR = ['contenteditable', 'accesskey', 'referrerpolicy', 'formtarget', 'formmethod', 'formenctype', 'formnovalidate', 'is'];
 
 const NATIVE_CONFIG = {

@@ -34,6 +34,7 @@ export const DROPPED: [string, string, string][] = [
   ['a link that reports its clicks', '<a href="/a" ping="https://evil.example/">x</a>', '[ping]'],
   ['a field that takes the keyboard', '<input type="text" autofocus>', '[autofocus]'],
   ['a style sheet for the whole page', '<style>body { display: none; }</style><p>x</p>', 'style'],
+  ['a style sheet after the text', '<p>x</p><style>body { display: none; }</style>', 'style'],
   ['a template', '<template><a href="vbscript:x">t</a></template>', 'template'],
   ['editable contents', '<p contenteditable="true">x</p>', '[contenteditable]'],
   ['a picture that sends the full address', '<img src="https://example.org/a.png" referrerpolicy="unsafe-url">', '[referrerpolicy]'],
