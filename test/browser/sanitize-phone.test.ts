@@ -74,3 +74,51 @@ describe.each([
     expect(phone.errors).toEqual([]);
   });
 });
+
+// Markup of every kind a pasted or hand-written step may hold. The two cleaners must leave the
+// same: only an undefined custom element is kept by the browser's and unwrapped by DOMPurify.
+const VARIED = [
+  '<p contenteditable="true">x</p>',
+  '<div draggable="true" tabindex="1" accesskey="k">x</div>',
+  '<marquee>m</marquee><blink>b</blink>',
+  '<dialog open>d</dialog><details open><summary>s</summary>d</details>',
+  '<img src="/a.png" srcset="/a.png 2x" loading="lazy" referrerpolicy="unsafe-url" crossorigin="use-credentials">',
+  '<a href="/a" download="x.exe" referrerpolicy="unsafe-url" hreflang="en" type="text/html">a</a>',
+  '<video src="/v.mp4" poster="/p.png" autoplay controls></video><audio src="/a.mp3" autoplay></audio>',
+  '<input type="text" value="x" pattern="a" formtarget="_blank"><button type="submit" formmethod="post">b</button>',
+  '<select><option>o</option></select><textarea>t</textarea>',
+  '<p>x</p><style>p { color: red; }</style>',
+  '<template><a href="vbscript:x">t</a></template>',
+  '<table background="/b.png"><tbody><tr><td>x</td></tr></tbody></table>',
+  '<p style="background: url(https://example.org/x.png)">s</p>',
+  '<p popover="">p</p><button popovertarget="x">b</button>',
+  '<p inert="">i</p><p hidden="">h</p>',
+  '<img src="x" usemap="#m"><map name="m"><area href="javascript:x" shape="rect" coords="0,0,1,1"></map>',
+  '<portal src="https://example.org"></portal><source src="/a.webm"><track src="/t.vtt">',
+  '<noembed>n</noembed><noframes>f</noframes><xmp><b>x</b></xmp>',
+  '<title>t</title><p>x</p>',
+  '<a href="/x" rel="opener" target="_top">o</a>',
+  '<p data-x="1" aria-label="a" role="note" lang="en" dir="rtl" translate="no">x</p>',
+  '<img src="data:image/svg+xml,<svg onload=alert(1)>"><a href="data:image/png;base64,AA">d</a>',
+  '<p id="location">x</p><p name="forms">y</p><a name="results">r</a>',
+];
+
+describe('the two cleaners agree', () => {
+  const varied = protocolRecord({
+    name: 'Varied',
+    steps: VARIED.map((html, i) => ({ stepID: 100 + i, name: 'Case ' + i, duration: 0, order: i + 1, contents: html })),
+  });
+  const cleaned = async (initScript: string) => {
+    const phone = await openPhonePage(varied, { browser: browser(), initScript });
+    try {
+      return await phone.page.locator('.stepContents').evaluateAll((blocks) => blocks.map((b) => b.innerHTML));
+    } finally {
+      await phone.close();
+    }
+  };
+
+  it('on markup of every kind', async () => {
+    const [byBrowser, byPurify] = await Promise.all([cleaned(''), cleaned('delete Element.prototype.setHTML;')]);
+    expect(byBrowser.map((html, i) => [VARIED[i], html])).toEqual(byPurify.map((html, i) => [VARIED[i], html]));
+  });
+});
