@@ -3,7 +3,7 @@
 import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
 import { readNumeric, TRIGGER_ON_CHANGE, wireInput, type Base, type FieldProtocol, type FieldValue } from './base';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export const OTHER_VALUE = '@@--@@';
 export const OTHER_TEXT = '--other--';

@@ -2,7 +2,7 @@
 import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
 import { readNumeric, type FieldProtocol } from './base';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 /** The label block of an edit form input with its note in small, normal-weight text. */
 export function labelWithNote(forId: string, label: string, note: string): HTMLElement {

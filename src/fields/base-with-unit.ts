@@ -2,7 +2,7 @@
 // edit form from the protocol's unit table.
 import { el } from '../platform/dom';
 import { Base, UNIT_NONE, changeFieldElementsWithin, type FieldProtocol } from './base';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 /**
  * Rebuilds a unit choice list from the table's markup with text and attribute values only, so

@@ -6,7 +6,7 @@ import { bus, type BusCallback, type Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
 import { installInputSizing, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
-import type { FieldRecord, UnitRecord } from '../protocol/records';
+import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
 /** The id of the unit entry that stands for "no unit". */

@@ -2,7 +2,7 @@
 import { el } from '../platform/dom';
 import { Base, isNumericText, TRIGGER_ON_CHANGE, wireInput, type FieldProtocol, type FieldValue } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export class CheckBox extends Base {
   override getDefaults(): Partial<FieldRecord> {

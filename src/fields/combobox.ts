@@ -4,7 +4,7 @@ import { BaseCombo } from './base-combo';
 import { formBlocks } from './base-field';
 import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export class Combobox extends BaseCombo {
   override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {

@@ -6,7 +6,7 @@ import { BaseCombo, OTHER_TEXT, OTHER_VALUE } from './base-combo';
 import { formBlocks } from './base-field';
 import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export interface DataSetItem {
   value: string;

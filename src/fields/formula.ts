@@ -18,7 +18,7 @@ import { BaseWithUnit } from './base-with-unit';
 import { HIDE_CONTROLS_DELAY, isNumericText, wireInput, type Base, type FieldProtocol, type FieldValue, type InputBehaviour } from './base';
 import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 /** The formula editor that fills the `formulaEditor` block of the edit form. */
 export interface FormulaEditorLike {

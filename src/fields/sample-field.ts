@@ -5,7 +5,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { setSanitizedHTML } from '../platform/sanitize';
 import { Data } from '../data/data';
-import type { SampleRecord } from '../protocol/sample-viewer';
+import type { SampleRecord } from '../data/records';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
 import { Base, type FieldValue } from './base';
 import { VarManager } from './var-manager';

@@ -3,7 +3,7 @@ import { el } from '../platform/dom';
 import { BaseField, INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 import { isNumericText, type FieldProtocol, type FieldValue } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export class TextArea extends BaseField {
   override getDefaults(): Partial<FieldRecord> {

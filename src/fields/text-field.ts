@@ -2,7 +2,7 @@
 import { BaseField } from './base-field';
 import { readNumeric, type FieldProtocol, type FieldValue } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../protocol/records';
+import type { FieldRecord } from '../data/records';
 
 export class TextField extends BaseField {
   override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {

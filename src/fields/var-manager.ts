@@ -5,7 +5,7 @@ import { documentOrder } from '../platform/dom';
 import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
 import { changeFieldElementsWithin } from './base';
-import type { FieldRecord, StepRecord } from '../protocol/records';
+import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
 const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;

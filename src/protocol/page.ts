@@ -10,7 +10,7 @@ import { Dialog } from '../site/dialog';
 import { Step } from './step';
 import { buildOffPage } from '../fields/base';
 import type { Protocol } from './protocol';
-import type { ProtocolRecord, StepRecord } from './records';
+import type { ProtocolRecord, StepRecord } from '../data/records';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 

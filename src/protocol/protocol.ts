@@ -6,7 +6,7 @@ import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
 import { inRound } from '../fields/recompute';
 import { Page } from './page';
-import type { ProtocolRecord, CategoryRecord, LabelRecord } from './records';
+import type { ProtocolRecord, CategoryRecord, LabelRecord } from '../data/records';
 
 export interface Permissions {
   add: boolean;

@@ -6,12 +6,7 @@ import { icon } from '../platform/icons';
 import { Dialog, type DialogOptions } from '../site/dialog';
 import { Data } from '../data/data';
 import type { Protocol } from './protocol';
-
-export interface SampleRecord {
-  sampleID: number;
-  name: string;
-  locationName: string;
-}
+import type { SampleRecord } from '../data/records';
 
 export const SAMPLE_VIEWER_ID = '_protSampleViewer';
 export const BACK_BUTTON_CLASS = '_protSamplesBackButton';

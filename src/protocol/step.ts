@@ -10,7 +10,7 @@ import { StepEditor } from './step-editor';
 import { DynamicTable } from './dynamic-table';
 import type { Protocol } from './protocol';
 import type { Page } from './page';
-import type { StepRecord } from './records';
+import type { StepRecord } from '../data/records';
 
 /** The duration as shown: minutes, written the shortest way that reads back as the same number. */
 export function durationText(seconds: number): string {

@@ -2,7 +2,7 @@
 // by its id (`quantityID`); the edit forms offer the units grouped by quantity.
 import { el } from '../platform/dom';
 import { htmlEncode } from '../toolbox/text';
-import type { UnitRecord } from './records';
+import type { UnitRecord } from '../data/records';
 
 export class Units {
   /** The id of the unit entry that stands for "no unit". */

@@ -3,7 +3,7 @@ import { Base, isNumericText, readNumeric, setFieldChangePublisher, type FieldVa
 import { bus } from '../../src/platform/bus';
 import { VarError } from '../../src/fields/var-error';
 import { elems, load, stubProtocol } from './field-test-protocol';
-import type { FieldRecord } from '../../src/protocol/records';
+import type { FieldRecord } from '../../src/data/records';
 
 /** A minimal concrete field that records its hook calls. */
 class Probe extends Base {

@@ -11,7 +11,7 @@ import { DateTimeField } from '../../src/fields/date-time-field';
 import { TimeField } from '../../src/fields/time-field';
 import { VarManager } from '../../src/fields/var-manager';
 import type { Base } from '../../src/fields/base';
-import type { FieldRecord } from '../../src/protocol/records';
+import type { FieldRecord } from '../../src/data/records';
 
 const DEVICE = { date: 'DD/MM/YYYY', time: 'HH:mm', dateTime: 'DD/MM/YYYY HH:mm' };
 

@@ -4,7 +4,7 @@ import { DynamicTable, rewriteRowReferences } from '../../src/protocol/dynamic-t
 import { Dialog } from '../../src/site/dialog';
 import { getData } from '../../src/platform/dom';
 import type { Formula } from '../../src/fields/formula';
-import type { FieldRecord } from '../../src/protocol/records';
+import type { FieldRecord } from '../../src/data/records';
 
 const load = releasingLoad();
 

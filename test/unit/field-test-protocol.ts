@@ -3,7 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import '../../src/fields/index';
 import { VarManager } from '../../src/fields/var-manager';
 import type { FieldProtocol, FieldUnits } from '../../src/fields/base';
-import type { FieldRecord, StepRecord, UnitRecord } from '../../src/protocol/records';
+import type { FieldRecord, StepRecord, UnitRecord } from '../../src/data/records';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { Formula, FORMULA_ERROR_ID, FORMULA_INPUT_ID, type FormulaEditorLike } from '../../src/fields/formula';
-import type { FieldRecord } from '../../src/protocol/records';
+import type { FieldRecord } from '../../src/data/records';
 
 // Formulas listen on the page-wide bus: each test lets go of the fields it loaded.
 const load = releasingLoad();

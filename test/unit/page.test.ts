@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/fields/index';
 import { Protocol } from '../../src/protocol/protocol';
-import type { ProtocolRecord } from '../../src/protocol/records';
+import type { ProtocolRecord } from '../../src/data/records';
 import { $, $$, EDITING, freshPage, hostElement, keyup, protocolRecord, step, visible } from './protocol-test-kit';
 
 const kit = await vi.hoisted(async () => {

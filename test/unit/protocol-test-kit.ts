@@ -3,7 +3,7 @@
 // page queries those tests share. Nothing here imports the module itself, so that the mocks are
 // in place before it is first loaded.
 import { vi } from 'vitest';
-import type { ProtocolRecord, StepRecord } from '../../src/protocol/records';
+import type { ProtocolRecord, StepRecord } from '../../src/data/records';
 
 export type Callback = (answer?: unknown) => void;
 

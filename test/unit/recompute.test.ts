@@ -3,7 +3,7 @@ import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
 import { inRound } from '../../src/fields/recompute';
-import type { FieldRecord } from '../../src/protocol/records';
+import type { FieldRecord } from '../../src/data/records';
 import { isNumericText, readNumeric } from '../../src/fields/base';
 import { compile, findNames, isOperandError, parse, replaceFormulaSeparators, roundTo, type ExpressionValue } from '../../src/platform/expression';
 

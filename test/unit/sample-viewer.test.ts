@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { openSample, openSamples, type SampleRecord } from '../../src/protocol/sample-viewer';
+import { openSample, openSamples } from '../../src/protocol/sample-viewer';
+import type { SampleRecord } from '../../src/data/records';
 import { Dialog } from '../../src/site/dialog';
 import { Data } from '../../src/data/data';
 import type { Protocol } from '../../src/protocol/protocol';

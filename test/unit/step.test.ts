@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/fields/index';
 import { Protocol } from '../../src/protocol/protocol';
 import { durationFromInput, durationText } from '../../src/protocol/step';
-import type { ProtocolRecord } from '../../src/protocol/records';
+import type { ProtocolRecord } from '../../src/data/records';
 import { $, $$, EDITING, freshPage, hostElement, keyup, protocolRecord, step, visible } from './protocol-test-kit';
 
 const kit = await vi.hoisted(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Units } from '../../src/protocol/units';
-import type { UnitRecord } from '../../src/protocol/records';
+import type { UnitRecord } from '../../src/data/records';
 
 const u = (quantityID: number, quantityName: string, unitName: string, unitShort = unitName.slice(0, 2)): UnitRecord => ({
   quantityID,

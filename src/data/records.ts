@@ -1,10 +1,18 @@
-// Records that travel in the protocol record and in server answers.
+// Records that travel in the protocol record and in server answers. They live in the data layer
+// so that every layer above (fields, protocol, authoring, panels) reads them without importing upward.
 
 export interface UnitRecord {
   quantityID: number;
   quantityName: string;
   unitName: string;
   unitShort: string;
+}
+
+/** One sample of a sample field's search results. */
+export interface SampleRecord {
+  sampleID: number;
+  name: string;
+  locationName: string;
 }
 
 export interface CategoryRecord {
