@@ -2,6 +2,7 @@
 import { Protocol } from './namespace';
 import { inventoryBrowserGlobals } from './inventory/inventory-browser';
 import { Dialog } from './site/dialog';
+import { Helper, getObjectReference } from './site/helper';
 import * as textUtilities from './toolbox/text';
 
 const w = window as unknown as Record<string, unknown>;
@@ -12,5 +13,7 @@ for (const [name, fn] of Object.entries(inventoryBrowserGlobals)) w[name] = fn;
 
 // The site's dialog service, unless the page brings its own.
 if (w.Dialog === undefined) w.Dialog = Dialog;
+// The site's helper services, unless the page brings its own.
+if (getObjectReference('Helper') === undefined) w.Helper = Helper;
 // Text and number utilities of the page toolbox as page-level functions, beside the site's own.
 for (const [name, fn] of Object.entries(textUtilities)) if (w[name] === undefined) w[name] = fn;

@@ -2,3 +2,5 @@
 export { Protocol } from './namespace';
 export type { ProtocolConfig, Permissions, PanelFactories } from './protocol/protocol';
 export type { ProtocolRecord, StepRecord, FieldRecord, UnitRecord, CategoryRecord, LabelRecord, SampleRecord } from './data/records';
+export { Helper } from './site/helper';
+export type { TableConfig, TableColumn, TableRow } from './site/helper-table';

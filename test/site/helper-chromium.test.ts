@@ -1,0 +1,100 @@
+// The site's helper services in Chromium on the demo site: the table against the protocol table
+// endpoint, worked by keyboard only, and how toasts and the waiting notice look.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
+import { openSite, type TestSite } from './helpers';
+
+const T = { timeout: 60_000 };
+let site: TestSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireBuild();
+  site = await openSite();
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function open(width = 1280): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height: 800 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(site.url + '/members/protocol/?protID=1');
+  await page.locator('.step').first().waitFor();
+  return { page, errors };
+}
+
+describe('Helper.Table', T, () => {
+  it('sorts, pages and picks a row by keyboard alone', async () => {
+    const { page, errors } = await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'tbl';
+      document.body.prepend(box);
+      w.picked = [];
+      w.table = new w.Helper.Table();
+      w.table.create({
+        identifier: 'protVersionID',
+        target: 'tbl',
+        columns: [
+          { name: 'Name', key: 'name', sortable: true },
+          { name: 'Created', key: 'created', sortable: true, columnType: 'date', formatting: 'YYYY-MM-DD' },
+        ],
+        data: { source: '/members/protocols/handlers/getProtocolTable.ashx', params: { scope: 'public', includeDrafts: false } },
+        sorter: { column: 'name', direction: 'ASC' },
+        pager: { recordCount: 0, recordsPerPage: 2, currentPage: 0 },
+        onRowClicked: (row: any) => w.picked.push(row.name),
+      });
+      return new Promise<void>((r) => w.table.render(r));
+    });
+    const names = () => page.$$eval('#tbl tbody tr', (trs) => trs.map((tr) => tr.children[0].textContent));
+    const first = await names();
+    expect(first).toHaveLength(2);
+
+    await page.focus('#tbl th[data-key="name"] button');
+    await page.keyboard.press('Enter');
+    await expect.poll(names).not.toEqual(first);
+    expect(await page.getAttribute('#tbl th[data-key="name"]', 'aria-sort')).toBe('descending');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Name');
+
+    await page.focus('#tbl .helperPager button[aria-label="Next page"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#tbl [aria-current="page"]')).toBe('2');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Next page');
+
+    const shown = await names();
+    await page.focus('#tbl tbody tr');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).picked)).toEqual([shown[1]]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('Toast and WaitModal', T, () => {
+  it('look right at 1280 and 360 px', async () => {
+    for (const width of [1280, 360]) {
+      const { page } = await open(width);
+      await page.evaluate(() => {
+        const H = (window as any).Helper;
+        H.Toast.show({ message: 'Upload successful' });
+        H.Toast.show({ message: 'Only jpg, jpeg, gif, png, tif, tiff and bmp files can be uploaded: report <draft>.exe', type: 'error' });
+        new H.WaitModal('Please wait while the editor starts...', 0, false, 0);
+      });
+      const box = await page.locator('.helperToast').last().boundingBox();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: join(SCREENSHOTS, `helper-toast-${width}.png`) });
+      await page.close();
+    }
+  });
+});
