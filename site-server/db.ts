@@ -2,98 +2,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { seed } from './seed';
+import { BASE_SCHEMA, PANEL_SCHEMA } from './schema';
+import { seed, seedPanels } from './seed';
 
 export type DB = Database.Database;
-
-const SCHEMA = `
-CREATE TABLE users (
-  userID INTEGER PRIMARY KEY,
-  fullName TEXT NOT NULL,
-  pictureURL TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE categories (
-  protCategoryID INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE protocols (
-  protID INTEGER PRIMARY KEY,
-  storageID TEXT NOT NULL
-);
-CREATE TABLE versions (
-  protVersionID INTEGER PRIMARY KEY,
-  protID INTEGER NOT NULL REFERENCES protocols(protID),
-  version REAL NOT NULL,
-  draft INTEGER NOT NULL CHECK (draft IN (0, 1)),
-  name TEXT NOT NULL,
-  catID INTEGER REFERENCES categories(protCategoryID),
-  authorID INTEGER NOT NULL REFERENCES users(userID),
-  created TEXT NOT NULL
-);
-CREATE TABLE labels (
-  protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  PRIMARY KEY (protVersionID, name)
-);
-CREATE TABLE steps (
-  stepID INTEGER PRIMARY KEY,
-  protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  duration REAL NOT NULL DEFAULT 0,
-  contents TEXT NOT NULL DEFAULT '',
-  ord INTEGER NOT NULL
-);
-CREATE TABLE units (
-  quantityID INTEGER PRIMARY KEY,
-  quantityName TEXT NOT NULL,
-  unitName TEXT NOT NULL,
-  unitShort TEXT NOT NULL,
-  ord INTEGER NOT NULL
-);
-CREATE TABLE data_sets (
-  dataSetID INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE data_set_items (
-  itemID INTEGER PRIMARY KEY,
-  dataSetID INTEGER NOT NULL REFERENCES data_sets(dataSetID) ON DELETE CASCADE,
-  value TEXT NOT NULL,
-  ord INTEGER NOT NULL
-);
--- Type-specific keys (cols, rows, defaultChecked, dataSetID ...) and keys the module sends that
--- the server does not know live in props as JSON, so they go back to the page unchanged.
-CREATE TABLE vars (
-  varID INTEGER PRIMARY KEY,
-  protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE,
-  varType TEXT NOT NULL,
-  name TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  contents TEXT NOT NULL DEFAULT '',
-  quantityID INTEGER NOT NULL DEFAULT 52,
-  props TEXT NOT NULL DEFAULT '{}'
-);
-CREATE TABLE storage_layers (
-  storageLayerID INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE samples (
-  sampleID INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  locationName TEXT NOT NULL,
-  storageLayerID INTEGER REFERENCES storage_layers(storageLayerID),
-  description TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE files (
-  fileID INTEGER PRIMARY KEY,
-  protID INTEGER NOT NULL REFERENCES protocols(protID),
-  fileName TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  data BLOB NOT NULL
-);
-CREATE INDEX steps_by_version ON steps(protVersionID, ord);
-CREATE INDEX vars_by_version ON vars(protVersionID);
-CREATE INDEX versions_by_prot ON versions(protID);
-`;
 
 /** Opens (and on first start creates and seeds) DATA_DIR/demo.sqlite. */
 export function openDatabase(dataDir: string): DB {
@@ -104,9 +16,12 @@ export function openDatabase(dataDir: string): DB {
   // Checked and seeded under one write lock, so two sites starting on a fresh folder seed once.
   db.transaction(() => {
     const hasSchema = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'versions'").get();
-    if (hasSchema) return;
-    db.exec(SCHEMA);
-    seed(db);
+    if (!hasSchema) {
+      db.exec(BASE_SCHEMA);
+      seed(db);
+    }
+    db.exec(PANEL_SCHEMA);
+    seedPanels(db);
   }).immediate();
   return db;
 }

@@ -15,6 +15,12 @@ export class Form {
     return new Form(new URLSearchParams());
   }
 
+  /** The parameters of a request's query, as sent (a name given twice stays twice). */
+  static fromURL(url: string): Form {
+    const at = url.indexOf('?');
+    return new Form(new URLSearchParams(at < 0 ? '' : url.slice(at + 1)));
+  }
+
   has(name: string): boolean {
     return this.params.has(name);
   }

@@ -388,3 +388,38 @@ export function seed(db: DB): void {
   // The picture shown in protocol 1.
   db.prepare('INSERT INTO files (fileID, protID, fileName, mime, data) VALUES (1, 1, ?, ?, ?)').run('stirrer.png', 'image/png', png);
 }
+
+/** The panels' examples (devices, ratings, a comment thread), each only when its table is empty. */
+export function seedPanels(db: DB): void {
+  if ((db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n === 0) {
+    const ins = db.prepare('INSERT INTO devices (storageID, name, jsModel) VALUES (?, ?, ?)');
+    ins.run(101, 'Plate reader (bench 2)', 'platereader');
+    ins.run(102, 'Thermocycler <PCR-1>', 'thermocycler');
+  }
+  if ((db.prepare('SELECT COUNT(*) AS n FROM ratings').get() as { n: number }).n === 0) {
+    const ins = db.prepare('INSERT OR IGNORE INTO ratings (protID, userID, rating) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM protocols WHERE protID = ?)');
+    ins.run(1, 2, 4, 1);
+    ins.run(1, 3, 5, 1);
+    ins.run(3, 3, 3, 3);
+  }
+  if ((db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n === 0 && db.prepare('SELECT 1 FROM protocols WHERE protID = 1').get()) {
+    const first = finalVersion(db, 1);
+    if (first) {
+      const ins = db.prepare('INSERT INTO comments (protID, protVersionID, userID, comment, replyCommentID, posted) VALUES (?, ?, ?, ?, ?, ?)');
+      const c = ins.run(1, first, 3, 'Works well; I autoclave for 25 minutes.', 0, '2024-02-01T10:15:00.000Z');
+      ins.run(1, first, 2, 'Thanks, noted for the next version.', Number(c.lastInsertRowid), '2024-02-02T08:05:00.000Z');
+      ins.run(1, first, 4, '<img src=x onerror="window.__xss=1"> a comment with markup', 0, '2024-02-03T12:00:00.000Z');
+      // the picture of protocol 1 is also attached to its versions
+      if (db.prepare('SELECT 1 FROM files WHERE fileID = 1 AND protID = 1').get()) {
+        db.prepare('INSERT OR IGNORE INTO version_files (protVersionID, fileID) SELECT protVersionID, 1 FROM versions WHERE protID = 1').run();
+      }
+    }
+  }
+}
+
+function finalVersion(db: DB, protID: number): number | undefined {
+  const v = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1').get(protID) as
+    | { protVersionID: number }
+    | undefined;
+  return v?.protVersionID;
+}

@@ -7,10 +7,21 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase } from './db';
-import { registerApi } from './api';
-import { registerPages } from './pages';
-import { registerCollab } from './collab';
-import * as store from './store';
+import assets from './routes/assets';
+import attachments from './routes/attachments';
+import comments from './routes/comments';
+import devices from './routes/devices';
+import drafts from './routes/drafts';
+import exportPdf from './routes/export-pdf';
+import fields from './routes/fields';
+import labels from './routes/labels';
+import pages from './routes/pages';
+import protocol from './routes/protocol';
+import protocolTable from './routes/protocol-table';
+import rating from './routes/rating';
+import samples from './routes/samples';
+import steps from './routes/steps';
+import uploads from './routes/uploads';
 
 export interface SiteOptions {
   port?: number;
@@ -81,41 +92,12 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     return reply.code(404).send({ success: false, error: 'No such endpoint' });
   });
 
-  registerApi(app, db);
-  registerCollab(app, db);
-  registerPages(app, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });
-
-  // Built module files and the site's own assets.
-  app.get('/lib/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], join(distDir, 'lib')));
-  app.get('/html/*', async (req, reply) => {
-    const rel = (req.params as { '*': string })['*'];
-    // a folder without its slash would break the page's relative addresses
-    if (rel !== '' && !rel.endsWith('/') && !/\.[A-Za-z0-9]+$/.test(rel)) return reply.redirect('/html/' + rel.replace(/^\/+/, '') + '/');
-    return reply.sendFile(rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel, join(distDir, 'html'));
-  });
-  app.get('/site/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], publicDir));
-  // Pictures the module's markup names by fixed site paths.
-  app.get('/media/images/tamsor_icons/16/arrow_right.png', async (_req, reply) => reply.sendFile('images/arrow_right.png', publicDir));
-  app.get('/media/skin/img/bg/tamsor-icon.svg', async (_req, reply) => reply.sendFile('media/tamsor-icon.svg', publicDir));
-  app.get('/media/skin/img/bg/tamsor-icon.png', async (_req, reply) => reply.sendFile('media/tamsor-icon.png', publicDir));
-  // Device model scripts: only plain names, only our own files.
-  app.get('/members/protocol/script/devices/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file;
-    if (!/^[A-Za-z0-9_.-]+\.js$/.test(file) || file.includes('..')) return reply.code(404).send({ success: false, error: 'No such script' });
-    return reply.sendFile('devices/' + file, publicDir);
-  });
-  app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').sendFile('media/tamsor-icon.png', publicDir));
-
-  // Stored files (pictures in step contents, attachments).
-  app.get('/members/protocol/handlers/getProtImage.ashx', async (req, reply) => {
-    const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
-    const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
-    if (!f) return reply.code(404).send({ success: false, error: 'No such file' });
-    const image = /^image\/(png|jpeg|gif|webp)$/.test(f.mime);
-    reply.header('Content-Type', image ? f.mime : 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
-    if (!image) reply.header('Content-Disposition', `attachment; filename="${f.fileName.replace(/[^\w.-]/g, '_')}"`);
-    return reply.send(f.data);
-  });
+  // Each area's endpoints are one plug-in (see README.md, "Adding an endpoint").
+  for (const routes of [protocol, steps, fields, samples, exportPdf, drafts, labels, rating, comments, attachments, uploads, protocolTable, devices]) {
+    await app.register(routes, { db });
+  }
+  await app.register(pages, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });
+  await app.register(assets, { distDir, publicDir });
 
   const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   const url = new URL(address);

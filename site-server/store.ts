@@ -62,11 +62,23 @@ export function listVersions(db: DB): VersionRow[] {
   return db.prepare('SELECT * FROM versions ORDER BY protID, draft, version').all() as VersionRow[];
 }
 
-function draftVersionOf(db: DB, protVersionID: number): VersionRow {
+/** The version, when it is a draft; refuses a missing or finalized one. */
+export function draftVersionOf(db: DB, protVersionID: number): VersionRow {
   const v = getVersion(db, protVersionID);
   if (!v) throw new Refused(`No protocol version ${protVersionID}`);
   if (!v.draft) throw new Refused(`Protocol version ${protVersionID} is finalized and cannot be changed`);
   return v;
+}
+
+/** Refuses a protocol id that names no protocol. */
+export function protocolExists(db: DB, protID: number): void {
+  if (!db.prepare('SELECT 1 FROM protocols WHERE protID = ?').get(protID)) throw new Refused(`No protocol ${protID}`);
+}
+
+/** The latest finalized version of a protocol, if it has one. */
+export function finalVersionID(db: DB, protID: number): number | undefined {
+  const v = versionForProtocol(db, protID, false);
+  return v && !v.draft ? v.protVersionID : undefined;
 }
 
 function draftVersionOfStep(db: DB, stepID: number): VersionRow {

@@ -1,12 +1,12 @@
 // The pages of the demo site: the index, the phone page with its bridge stand-in, the phone
 // player, the web configuration, and stand-ins for the inventory and profile pages.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from './db';
-import { html, page, PAGE_CSP, type Html } from './html';
-import * as store from './store';
-import { DEMO_USER_ID } from './seed';
+import type { DB } from '../db';
+import { html, page, PAGE_CSP, type Html } from '../html';
+import * as store from '../store';
+import { DEMO_USER_ID } from '../seed';
 
 export interface PageContext {
   db: DB;
@@ -54,7 +54,7 @@ function notFound(reply: FastifyReply, what: string): FastifyReply {
   return send(reply, page({ title: 'Not found', body: html`<main class="sitePage"><h1>Not found</h1><p>${what}</p><p><a href="/">Back to the index</a></p></main>` }), 404);
 }
 
-export function registerPages(app: FastifyInstance, ctx: PageContext): void {
+const routes: FastifyPluginAsync<PageContext> = async (app, ctx) => {
   const { db } = ctx;
   const phoneDir = join(ctx.distDir, 'protocolScripts');
 
@@ -350,7 +350,9 @@ ${samples.map(
   standIn('/members/protocols/share/', 'Share a protocol', (q) => `Sharing protocol ${qid(q, 'protID') ?? '?'} is not part of this demo.`);
   standIn('/login/', 'Sign in', () => 'In this demo you are always signed in as Demo User.');
   standIn('/doc/', 'Help', (q) => `Help page: ${Object.keys(q)[0] ?? ''}`);
-}
+};
+
+export default routes;
 
 /** A JavaScript string literal of the text, safe inside a script file. */
 function jsString(s: string): string {

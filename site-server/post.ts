@@ -1,0 +1,65 @@
+// The one way an endpoint of the module is served: it declares its parameters, says whether it
+// writes, and answers a record; this helper reads the form, runs writes in one transaction and
+// wraps the answer in the `success` envelope. A bad parameter or a refusal answers `success`
+// false with HTTP 200 and changes nothing; anything else is a 500 that names no internals.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import { BadParam, Form } from './form';
+import { readParams, type ParamSpec, type Values } from './params';
+import { Refused } from './store';
+
+export type Answer = Record<string, unknown>;
+
+export interface Endpoint<S extends ParamSpec> {
+  /** Runs `run` in one write transaction, rolled back on any refusal. */
+  write?: boolean;
+  /** Also served as GET, with the parameters in the query. */
+  get?: boolean;
+  /** Keys a refusal carries besides `success` and `error` (for callers that read them regardless). */
+  refusal?: Answer;
+  run(p: Values<S>, form: Form): Answer | void;
+}
+
+/** What the options of every route plug-in carry. */
+export interface RouteOptions {
+  db: DB;
+}
+
+/** A refusal the caller can act on, as opposed to a fault of the server. */
+export function isRefusal(e: unknown): e is Error {
+  return e instanceof BadParam || e instanceof Refused;
+}
+
+/** Answers a request that failed: a refusal as `success` false, anything else as a 500. */
+export function sendFailure(req: FastifyRequest, reply: FastifyReply, e: unknown, refusal: Answer = {}): FastifyReply {
+  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal });
+  req.log.error({ err: e, url: req.url }, 'request failed');
+  return reply.code(500).send({ success: false, error: 'The server could not carry out the request' });
+}
+
+/**
+ * Registers one endpoint of the module: its parameters, read in this order before `run` (a
+ * separate argument, so that their types are inferred before `run` is typed), and the endpoint.
+ */
+export function post<S extends ParamSpec>(app: FastifyInstance, db: DB, url: string, params: S, ep: Endpoint<S>): void {
+  const serve = (form: Form): Answer => {
+    const call = () => ep.run(readParams(form, params), form) ?? {};
+    return ep.write ? db.transaction(call).immediate() : call();
+  };
+  app.post(url, async (req, reply) => {
+    try {
+      return reply.send({ success: true, ...serve(Form.parse(req.body)) });
+    } catch (e) {
+      return sendFailure(req, reply, e, ep.refusal);
+    }
+  });
+  if (ep.get) {
+    app.get(url, async (req, reply) => {
+      try {
+        return reply.send({ success: true, ...serve(Form.fromURL(req.url)) });
+      } catch (e) {
+        return sendFailure(req, reply, e, ep.refusal);
+      }
+    });
+  }
+}

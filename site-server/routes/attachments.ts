@@ -1,0 +1,32 @@
+// The attachments of a version: listing and removing them (uploads come through uploads.ts).
+import type { FastifyPluginAsync } from 'fastify';
+import { id } from '../params';
+import { post, type RouteOptions } from '../post';
+import { Refused, draftVersionOf, getVersion } from '../store';
+
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  post(app, db, '/protocols/handlers/getProtAttachments.ashx', { protID: id, protVersionID: id }, {
+    run(p) {
+      const v = getVersion(db, p.protVersionID);
+      if (!v || v.protID !== p.protID) throw new Refused('No such protocol version');
+      return {
+        attachments: db
+          .prepare('SELECT f.fileID, f.fileName FROM files f JOIN version_files vf ON vf.fileID = f.fileID WHERE vf.protVersionID = ? ORDER BY f.fileID')
+          .all(v.protVersionID),
+      };
+    },
+  });
+
+  post(app, db, '/protocols/handlers/removeProtAttachment.ashx', { protID: id, fileID: id, protVersionID: id }, {
+    write: true,
+    run(p) {
+      const v = draftVersionOf(db, p.protVersionID);
+      if (v.protID !== p.protID) throw new Refused('No such protocol version');
+      const r = db.prepare('DELETE FROM version_files WHERE protVersionID = ? AND fileID = ?').run(v.protVersionID, p.fileID);
+      if (r.changes === 0) throw new Refused('The version has no such attachment');
+      return { attachment: p.fileID };
+    },
+  });
+};
+
+export default routes;

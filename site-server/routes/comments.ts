@@ -1,0 +1,86 @@
+// Comments on a protocol: threads of first comments with their replies, posting and removing.
+import type { FastifyPluginAsync } from 'fastify';
+import type { DB } from '../db';
+import { BadParam } from '../form';
+import { id, text, whole, withDefault } from '../params';
+import { post, type RouteOptions } from '../post';
+import { DEMO_USER_ID } from '../seed';
+import { Refused, finalVersionID, getVersion, protocolExists } from '../store';
+
+interface CommentRow {
+  protCommentID: number;
+  protID: number;
+  protVersionID: number;
+  userID: number;
+  comment: string;
+  replyCommentID: number;
+  posted: string;
+}
+
+/** A comment as the panel takes it; `protVersionID` is 0 unless it was made on an older version. */
+function commentRecord(db: DB, c: CommentRow, current: number | undefined) {
+  const u = db.prepare('SELECT fullName FROM users WHERE userID = ?').get(c.userID) as { fullName: string } | undefined;
+  return {
+    protCommentID: c.protCommentID,
+    userID: c.userID,
+    fullName: u?.fullName ?? '',
+    pictureURL: '/site/images/avatar.png',
+    posted: c.posted,
+    protVersionID: current !== undefined && c.protVersionID !== current ? c.protVersionID : 0,
+    comment: c.comment,
+    replyCommentID: c.replyCommentID,
+  };
+}
+
+const h = '/members/protocol/handlers/';
+
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  post(app, db, '/protocols/handlers/getProtComments.ashx', { protID: id }, {
+    run(p) {
+      protocolExists(db, p.protID);
+      const current = finalVersionID(db, p.protID);
+      const rows = db.prepare('SELECT * FROM comments WHERE protID = ? ORDER BY posted, protCommentID').all(p.protID) as CommentRow[];
+      const firsts = rows.filter((c) => c.replyCommentID === 0);
+      return {
+        comments: firsts.map((c) => ({
+          ...commentRecord(db, c, current),
+          replies: rows.filter((r) => r.replyCommentID === c.protCommentID).map((r) => commentRecord(db, r, current)),
+        })),
+      };
+    },
+  });
+
+  post(app, db, h + 'saveProtComment.ashx', { protID: id, protVersionID: id, text, replyCommentID: withDefault(whole, 0) }, {
+    write: true,
+    run(p) {
+      const v = getVersion(db, p.protVersionID);
+      if (!v || v.protID !== p.protID) throw new Refused('No such protocol version');
+      if (p.text.trim() === '') throw new BadParam('A comment needs a text');
+      let replyID = p.replyCommentID;
+      if (replyID > 0) {
+        const first = db.prepare('SELECT replyCommentID FROM comments WHERE protCommentID = ? AND protID = ?').get(replyID, p.protID) as
+          | { replyCommentID: number }
+          | undefined;
+        if (!first) throw new Refused('No such comment to reply to');
+        if (first.replyCommentID > 0) replyID = first.replyCommentID;
+      }
+      const r = db
+        .prepare('INSERT INTO comments (protID, protVersionID, userID, comment, replyCommentID, posted) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(p.protID, p.protVersionID, DEMO_USER_ID, p.text, replyID, new Date().toISOString());
+      const c = db.prepare('SELECT * FROM comments WHERE protCommentID = ?').get(Number(r.lastInsertRowid)) as CommentRow;
+      return { comment: commentRecord(db, c, finalVersionID(db, p.protID)) };
+    },
+  });
+
+  post(app, db, h + 'deleteProtComment.ashx', { protCommentID: id }, {
+    write: true,
+    run(p) {
+      const c = db.prepare('SELECT userID FROM comments WHERE protCommentID = ?').get(p.protCommentID) as { userID: number } | undefined;
+      if (!c) throw new Refused('No such comment');
+      if (c.userID !== DEMO_USER_ID) throw new Refused('Only the author can remove a comment');
+      db.prepare('DELETE FROM comments WHERE protCommentID = ? OR replyCommentID = ?').run(p.protCommentID, p.protCommentID);
+    },
+  });
+};
+
+export default routes;

@@ -1,0 +1,35 @@
+// Labels: every label in use, and adding or removing one on a draft.
+import type { FastifyPluginAsync } from 'fastify';
+import { BadParam } from '../form';
+import { id, text } from '../params';
+import { post, type RouteOptions } from '../post';
+import { Refused, draftVersionOf } from '../store';
+
+const h = '/members/protocol/handlers/';
+
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  post(app, db, h + 'getLabels.ashx', {}, {
+    run: () => ({ labels: (db.prepare('SELECT DISTINCT name FROM labels ORDER BY name').all() as { name: string }[]).map((l) => l.name) }),
+  });
+
+  post(app, db, h + 'saveProtLabel.ashx', { protVersionID: id, label: text }, {
+    write: true,
+    run(p) {
+      const v = draftVersionOf(db, p.protVersionID);
+      const label = p.label.trim();
+      if (label === '' || label.length > 100) throw new BadParam('A label has 1 to 100 characters');
+      db.prepare('INSERT OR IGNORE INTO labels (protVersionID, name) VALUES (?, ?)').run(v.protVersionID, label);
+    },
+  });
+
+  post(app, db, h + 'deleteProtLabel.ashx', { protVersionID: id, label: text }, {
+    write: true,
+    run(p) {
+      const v = draftVersionOf(db, p.protVersionID);
+      const r = db.prepare('DELETE FROM labels WHERE protVersionID = ? AND name = ?').run(v.protVersionID, p.label);
+      if (r.changes === 0) throw new Refused('The protocol has no such label');
+    },
+  });
+};
+
+export default routes;

@@ -1,0 +1,67 @@
+// The protocol table of the chooser: one page of protocol rows, filtered, searched and sorted.
+import type { FastifyPluginAsync } from 'fastify';
+import { BadParam } from '../form';
+import { oneOf, text, whole, withDefault } from '../params';
+import { post, type RouteOptions } from '../post';
+import { DEMO_USER_ID } from '../seed';
+
+const SORT: Record<string, string> = { name: 'v.name', category: 'c.name', author: 'u.fullName', created: 'v.created' };
+
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  // Parameters from the query or the form: scope ("user", "groupAndUser", "public"), category
+  // (0 for all), search, includeDrafts, recordsPerPage, sortColumn, sortDirection, page (from 0).
+  post(
+    app,
+    db,
+    '/members/protocols/handlers/getProtocolTable.ashx',
+    {
+      scope: withDefault(oneOf(['user', 'groupAndUser', 'public'], 'Unknown scope'), 'user'),
+      category: withDefault(whole, 0),
+      recordsPerPage: withDefault(whole, 10),
+      page: withDefault(whole, 0),
+      sortColumn: withDefault(text, 'name'),
+      sortDirection: withDefault(text, 'ASC'),
+      includeDrafts: withDefault(text, 'false'),
+      search: withDefault(text, ''),
+    },
+    {
+      get: true,
+      run(p) {
+      const n = Math.min(Math.max(p.recordsPerPage, 1), 100);
+      const column = SORT[p.sortColumn];
+      if (!column) throw new BadParam('Unknown sort column');
+      const dir = p.sortDirection.toUpperCase();
+      if (dir !== 'ASC' && dir !== 'DESC') throw new BadParam('sortDirection is ASC or DESC');
+      const where = [
+        p.includeDrafts === 'true'
+          ? '(v.draft = 1 OR v.protVersionID = (SELECT x.protVersionID FROM versions x WHERE x.protID = v.protID AND x.draft = 0 ORDER BY x.version DESC LIMIT 1))'
+          : 'v.draft = 0 AND v.version = (SELECT MAX(x.version) FROM versions x WHERE x.protID = v.protID AND x.draft = 0)',
+      ];
+      const args: unknown[] = [];
+      if (p.scope === 'user') {
+        where.push('v.authorID = ?');
+        args.push(DEMO_USER_ID);
+      }
+      if (p.category > 0) {
+        where.push('v.catID = ?');
+        args.push(p.category);
+      }
+      const search = p.search.trim();
+      if (search) {
+        where.push("v.name LIKE ? ESCAPE '\\'");
+        args.push('%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%');
+      }
+      const from = `FROM versions v LEFT JOIN categories c ON c.protCategoryID = v.catID LEFT JOIN users u ON u.userID = v.authorID WHERE ${where.join(' AND ')}`;
+      const recordCount = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+      const rows = db
+        .prepare(
+          `SELECT v.protVersionID, v.protID, v.name, COALESCE(c.name, '') AS category, COALESCE(u.fullName, '') AS author, v.created ${from} ORDER BY ${column} ${dir}, v.protVersionID LIMIT ? OFFSET ?`,
+        )
+        .all(...args, n, p.page * n);
+      return { rows, recordCount, page: p.page, recordsPerPage: n };
+      },
+    },
+  );
+};
+
+export default routes;

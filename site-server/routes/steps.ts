@@ -1,0 +1,57 @@
+// The steps of a draft: adding, removing, renaming, durations, contents, order, and the steps a
+// device model script appends in one go.
+import type { FastifyPluginAsync } from 'fastify';
+import { BadParam } from '../form';
+import { id, idList, json, list, nonNegative, text } from '../params';
+import { post, type RouteOptions } from '../post';
+import * as store from '../store';
+
+const h = '/members/protocol/handlers/';
+
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+  post(app, db, h + 'saveAddStep.ashx', { protVersionID: id }, {
+    write: true,
+    run: (p) => ({ stepID: store.addStep(db, p.protVersionID) }),
+  });
+
+  post(app, db, h + 'deleteStep.ashx', { stepID: id }, {
+    write: true,
+    run: (p) => store.deleteStep(db, p.stepID),
+  });
+
+  post(app, db, h + 'updateStepName.ashx', { stepID: id, name: text }, {
+    write: true,
+    run: (p) => store.updateStepName(db, p.stepID, p.name),
+  });
+
+  post(app, db, h + 'updateStepDuration.ashx', { stepID: id, duration: nonNegative }, {
+    write: true,
+    run: (p) => store.updateStepDuration(db, p.stepID, p.duration),
+  });
+
+  post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: text }, {
+    write: true,
+    run: (p) => store.updateStepContents(db, p.stepID, p.contents),
+  });
+
+  post(app, db, h + 'updateStepOrder.ashx', { stepIDs: idList, stepOrders: list }, {
+    write: true,
+    run(p) {
+      const orders = p.stepOrders.map((o) => {
+        if (!/^\d{1,9}$/.test(o)) throw new BadParam('stepOrders[] must be whole numbers of at least 0');
+        return Number(o);
+      });
+      if (p.stepIDs.length !== orders.length) throw new BadParam('stepIDs[] and stepOrders[] differ in length');
+      if (new Set(p.stepIDs).size !== p.stepIDs.length) throw new BadParam('stepIDs[] names a step twice');
+      store.updateStepOrder(db, p.stepIDs, orders);
+    },
+  });
+
+  // A field definition's `varID` is a key that placeholders and formulas of the request use.
+  post(app, db, h + 'savePredefinedSteps.ashx', { protVersionID: id, stepNames: json, stepContents: json, fieldDefs: json }, {
+    write: true,
+    run: (p) => store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs),
+  });
+};
+
+export default routes;
