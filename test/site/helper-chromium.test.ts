@@ -98,3 +98,58 @@ describe('Toast and WaitModal', T, () => {
     }
   });
 });
+
+describe('the popup window pop', T, () => {
+  it('opens on a hidden source, is worked and closed by keyboard, and gives the focus back', async () => {
+    const { page, errors } = await open();
+    await page.evaluate(() => {
+      const src = document.createElement('div');
+      src.id = 'popSource';
+      src.style.display = 'none';
+      src.innerHTML = '<label for="imgFile">Image</label> <input id="imgFile" type="text"> <button type="button" id="send">Upload</button>';
+      document.body.appendChild(src);
+      const opener = document.createElement('button');
+      opener.id = 'opener';
+      opener.textContent = 'Open';
+      document.body.prepend(opener);
+      opener.addEventListener('click', () => (window as any).pop.popUp('Upload <b>Image</b>', 'popSource', 400, 20));
+      (window as any).cancelled = 0;
+      (window as any).pop.popupOnCancel = () => (window as any).cancelled++;
+    });
+    await page.focus('#opener');
+    await page.keyboard.press('Enter');
+    await page.locator('#thePopup').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('imgFile');
+    await page.keyboard.type('cells.png');
+    await page.screenshot({ path: join(SCREENSHOTS, 'toolbox-popup-1280.png') });
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('send');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('closebuttonef');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#thePopup').count()).toBe(0);
+    expect(await page.evaluate(() => [(window as any).cancelled, document.activeElement?.id])).toEqual([1, 'opener']);
+
+    await page.keyboard.press('Enter');
+    await page.locator('#thePopup').waitFor();
+    expect(await page.locator('#thePopup #imgFile').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#thePopup, .overdiv').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('tooltips and the page notice look right', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.showNotice('Draft <b>saved</b>.');
+      w.tooltipShowBig(document.querySelector('.step h2, .step'), 'Drag the <b>step</b> to reorder it.', 40, 30);
+    });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('notice')!).opacity === '1');
+    await page.screenshot({ path: join(SCREENSHOTS, 'toolbox-notice-tooltip-1280.png') });
+    expect(await page.textContent('#notice')).toBe('Draft saved.');
+    await page.close();
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 
 const w = window as unknown as Record<string, unknown>;
-const installed = ['Helper'];
+const installed = ['Helper', 'pop', 'ajaxPost', 'GeneratePager', 'showNotice'];
 
 afterEach(() => {
   for (const k of installed) delete w[k];
@@ -20,5 +20,20 @@ describe('the library entry', () => {
     w.Helper = own;
     await import('../../src/global');
     expect(w.Helper).toBe(own);
+  });
+
+  it("installs the toolbox's functions and pop, keeping the page's own, and its notices pass the cleaner", async () => {
+    const ownPost = () => {};
+    w.ajaxPost = ownPost;
+    const { pop } = await import('../../src/toolbox/popup');
+    await import('../../src/global');
+    expect(w.pop).toBe(pop);
+    expect(w.ajaxPost).toBe(ownPost);
+    expect(typeof w.GeneratePager).toBe('function');
+    (w.showNotice as (m: string) => void)('<b>ok</b><img src=x onerror="window.hit=1">');
+    const n = document.getElementById('notice')!;
+    expect(n.querySelector('b')!.textContent).toBe('ok');
+    expect(n.querySelector('img')?.hasAttribute('onerror') ?? false).toBe(false);
+    n.remove();
   });
 });

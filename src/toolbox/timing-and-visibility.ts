@@ -1,0 +1,33 @@
+// Scheduling that replaces its own previous call, and showing and hiding elements by id.
+
+/** A scheduler: each call cancels the callback its previous call scheduled, if still waiting. */
+export function delayTimer(): (ms: number, callback: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (ms, callback) => {
+    clearTimeout(timer);
+    timer = setTimeout(callback, ms);
+  };
+}
+
+const SHOW_MS = 200;
+
+/** Shows a hidden element with a short fade. */
+export function doShow(id: string): void {
+  const e = document.getElementById(id);
+  if (!e) return;
+  e.hidden = false;
+  if (e.style.display === 'none') e.style.display = '';
+  // Hidden by a style sheet: only an explicit display shows it.
+  if (getComputedStyle(e).display === 'none') e.style.display = 'block';
+  e.style.transition = 'none';
+  e.style.opacity = '0';
+  void e.offsetWidth;
+  e.style.transition = `opacity ${SHOW_MS}ms`;
+  e.style.opacity = '1';
+}
+
+/** Hides an element at once, so that it takes no space. */
+export function doHide(id: string): void {
+  const e = document.getElementById(id);
+  if (e) e.style.display = 'none';
+}
