@@ -21,7 +21,7 @@ import protocolTable from './routes/protocol-table';
 import rating from './routes/rating';
 import samples from './routes/samples';
 import steps from './routes/steps';
-import uploads from './routes/uploads';
+import uploads, { LARGEST_UPLOAD } from './routes/uploads';
 
 export interface SiteOptions {
   port?: number;
@@ -66,7 +66,8 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, new URLSearchParams(body as string));
   });
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } });
+  // Each kind's own limit is checked by the upload route; this is the bound of any upload.
+  await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await app.register(fastifyStatic, { root: publicDir, serve: false });
 
   // The token is checked when presented and is never written anywhere.

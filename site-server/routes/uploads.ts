@@ -1,11 +1,40 @@
 // Stored files: uploading an attachment of a draft (action saveForProtVersion) or a picture for
-// step contents, and serving a stored file back.
+// step contents, and serving a stored file back. Files live in the database under their id; the
+// name kept with them is only shown, and never carries a path or a control character.
 import type { FastifyPluginAsync } from 'fastify';
+import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, extensionOf, uploadRefusal } from '../../src/data/upload-rules';
+import { baseName } from '../../src/platform/glob';
 import { Form } from '../form';
 import { id, optional, readParams, text } from '../params';
 import { sendFailure, type RouteOptions } from '../post';
 import * as store from '../store';
 import { Refused, draftVersionOf, protocolExists } from '../store';
+
+/** The largest upload of any kind: what the multipart reader lets through at all. */
+export const LARGEST_UPLOAD = Math.max(ATTACHMENT_UPLOAD.maxFileSize, STEP_IMAGE_UPLOAD.maxFileSize);
+
+/** Content types by extension; the type a client claims is not trusted. */
+const MIME: ReadonlyMap<string, string> = new Map([
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['gif', 'image/gif'],
+  ['bmp', 'image/bmp'],
+  ['webp', 'image/webp'],
+  ['tif', 'image/tiff'],
+  ['tiff', 'image/tiff'],
+  ['pdf', 'application/pdf'],
+]);
+
+/** Types a browser shows inline; every other stored file is a download. */
+const INLINE = /^image\/(png|jpeg|gif|webp|bmp)$/;
+
+/** The name shown for an uploaded file: its base name without control characters. */
+export function shownName(sent: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what goes
+  const name = baseName(sent).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return name === '' || name === '.' || name === '..' ? 'file' : name;
+}
 
 const h = '/members/protocol/handlers/';
 
@@ -14,36 +43,55 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     const fail = (error: string) => reply.send({ success: false, error });
     if (!req.isMultipart()) return fail('Send the file as a multipart form');
     const fields = new URLSearchParams();
-    let file: { name: string; mime: string; data: Buffer } | undefined;
+    let file: { name: string; data: Buffer } | undefined;
+    let refusal: string | undefined;
     try {
       for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (file) return fail('Send one file at a time');
-          const data = await part.toBuffer();
-          file = { name: part.filename || 'file', mime: part.mimetype || 'application/octet-stream', data };
-        } else fields.append(part.fieldname, String(part.value));
+        if (part.type !== 'file') {
+          fields.append(part.fieldname, String(part.value));
+          continue;
+        }
+        if (file || refusal) {
+          refusal ??= 'Send one file at a time';
+          part.file.resume();
+          continue;
+        }
+        // The limit of the kind named so far; the kind is checked again once every field is in.
+        const limit = fields.get('action') === 'saveForProtVersion' ? ATTACHMENT_UPLOAD.maxFileSize : LARGEST_UPLOAD;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size <= limit) chunks.push(chunk);
+        }
+        if (size > limit || part.file.truncated) refusal = 'The file is too large';
+        else file = { name: part.filename || 'file', data: Buffer.concat(chunks) };
       }
     } catch (e) {
       return fail((e as Error).message || 'The upload could not be read');
     }
+    if (refusal) return fail(refusal);
     if (!file) return fail('No file was sent');
     const upload = file;
     try {
       const out = db.transaction(() => {
         const p = readParams(new Form(fields), { protID: id, action: optional(text) });
         protocolExists(db, p.protID);
-        const name = upload.name.replace(/[\\/]/g, '_').slice(0, 200);
-        if (p.action === 'saveForProtVersion') {
+        const attachment = p.action === 'saveForProtVersion';
+        const why = uploadRefusal(attachment ? ATTACHMENT_UPLOAD : STEP_IMAGE_UPLOAD, upload.name, upload.data.length);
+        if (why) throw new Refused(why);
+        const name = shownName(upload.name);
+        const mime = MIME.get(extensionOf(name)) ?? 'application/octet-stream';
+        const insert = () => Number(db.prepare('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)').run(p.protID, name, mime, upload.data).lastInsertRowid);
+        if (attachment) {
           const { protVersionID } = readParams(new Form(fields), { protVersionID: id });
           const v = draftVersionOf(db, protVersionID);
           if (v.protID !== p.protID) throw new Refused('No such protocol version');
-          const fileID = Number(db.prepare('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)').run(p.protID, name, upload.mime, upload.data).lastInsertRowid);
+          const fileID = insert();
           db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v.protVersionID, fileID);
           return { protFileID: fileID, fileName: name };
         }
-        if (!/^image\/(png|jpeg|gif|webp)$/.test(upload.mime)) throw new Refused('Only PNG, JPEG, GIF and WebP pictures can go into a step');
-        const fileID = Number(db.prepare('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)').run(p.protID, name, upload.mime, upload.data).lastInsertRowid);
-        return { protFileID: fileID, fileName: name };
+        return { protFileID: insert(), fileName: name };
       }).immediate();
       return reply.send({ success: true, ...out });
     } catch (e) {
@@ -56,7 +104,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
     const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
     if (!f) return reply.code(404).send({ success: false, error: 'No such file' });
-    const image = /^image\/(png|jpeg|gif|webp)$/.test(f.mime);
+    const image = INLINE.test(f.mime);
     reply.header('Content-Type', image ? f.mime : 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
     if (!image) reply.header('Content-Disposition', `attachment; filename="${f.fileName.replace(/[^\w.-]/g, '_')}"`);
     return reply.send(f.data);
