@@ -22,7 +22,7 @@ async function upload(kind: 'attachment' | 'image', name: string, data: Buffer |
     fd.append('action', 'saveForProtVersion');
     fd.append('protVersionID', String(versions(site.db, 3).draft));
   }
-  fd.append('file', new Blob([data]), name);
+  fd.append('file', new Blob([typeof data === 'string' ? data : new Uint8Array(data)]), name);
   const r = await fetch(site.url + H + 'uploadProtImage.ashx', { method: 'POST', body: fd });
   return { status: r.status, ...(await r.json()) };
 }
