@@ -11,6 +11,8 @@ import { VarManager } from './fields/var-manager';
 import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
 import { Data } from './data/data';
+import { Comments } from './panels/comments';
+import { Attachments } from './panels/attachments';
 
 /** Every unit reachable as `Protocol.X`; the type of the namespace follows from this record. */
 const units = {
@@ -24,6 +26,10 @@ const units = {
   // --- server data
   Data,
 
+  // --- panels around the protocol
+  Comments,
+  Attachments,
+
   // --- fields
   VarManager,
   VarError,
@@ -31,6 +37,7 @@ const units = {
 };
 
 Object.assign(ProtocolClass, units);
+Object.assign(ProtocolClass.panels, { Comments, Attachments });
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(ProtocolClass);

@@ -15,6 +15,7 @@ const PATHS: Record<string, string[]> = {
   trash: ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13h10l1-13', 'M9 7V4h6v3'],
   'plus-circle': ['M12 3a9 9 0 1 0 0.01 0z', 'M12 8v8', 'M8 12h8'],
   'minus-circle': ['M12 3a9 9 0 1 0 0.01 0z', 'M8 12h8'],
+  'cross-circle': ['M12 3a9 9 0 1 0 0.01 0z', 'M9 9l6 6', 'M15 9l-6 6'],
   plus: ['M12 5v14', 'M5 12h14'],
   cross: ['M6 6l12 12', 'M18 6L6 18'],
   tick: ['M4 12l5 5L20 6'],
