@@ -215,7 +215,7 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
 ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.'} <a href="/">Back to the index</a></p>`}
 <div id="protHeader"></div>
 <div id="protocol" class="protocol"></div>
-<div id="protAttachments"></div>
+<div id="protAttachments"><div id="attached-files"></div></div>
 <div id="protComments"></div>
 </main>`;
     return send(

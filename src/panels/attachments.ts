@@ -8,7 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import type { Protocol } from '../protocol/protocol';
 import { ATTACHMENT_FILTERS, ATTACHMENT_MAX_SIZE, UPLOAD_BLOCK_LIST } from './attachment-rules';
-import { panelHelper, scrollToHistoryAnchor } from './page-services';
+import { scrollToHistoryAnchor, toast } from './page-services';
 
 /** One attached file as the server lists it. */
 export interface AttachmentRecord {
@@ -49,8 +49,13 @@ export class Attachments {
     return this.root?.querySelector<HTMLElement>('#attachmentsContainer') ?? null;
   }
 
-  /** Asks for the list and builds the section when it arrives. */
+  /**
+   * Asks for the list and builds the section when it arrives. A page without the section's
+   * element (the phone's) asks for nothing: the answer could not be shown, and the phone page
+   * makes no request outside its own folder.
+   */
   create(): void {
+    if (!this.root) return;
     this.requestList((files) => {
       this.buildFrame();
       this.buildList(files);
@@ -156,7 +161,7 @@ export class Attachments {
       },
       onError: () => {
         this.clearProgress();
-        panelHelper().Toast.show({ message: UPLOAD_FAILED });
+        toast(UPLOAD_FAILED);
         up.clear();
       },
     });

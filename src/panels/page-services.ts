@@ -1,29 +1,6 @@
-// What the panels need of the site's page helper services: the toast and the page history. The
-// page's own `Helper` serves when it has one; without it a toast falls back to the alert box and
-// the history is empty, so a panel never fails for want of them.
-
-export interface PanelHelper {
-  Toast: { show(options: { message: string }): unknown };
-  History: { get(name: string): string };
-}
-
-const fallback: PanelHelper = {
-  Toast: {
-    show(options) {
-      if (typeof globalThis.alert === 'function') globalThis.alert(options.message);
-    },
-  },
-  History: { get: () => '' },
-};
-
-/** The page's helper services, or the stand-in. */
-export function panelHelper(): PanelHelper {
-  const h = (globalThis as { Helper?: Partial<PanelHelper> }).Helper;
-  return {
-    Toast: typeof h?.Toast?.show === 'function' ? h.Toast : fallback.Toast,
-    History: typeof h?.History?.get === 'function' ? h.History : fallback.History,
-  };
-}
+// What the panels need of the site's page helper services: the toast and the page history,
+// from the page's own `Helper` when it has one, else from ours.
+import { pageHelper } from '../site/helper';
 
 /** The first anchor named `name` on the page, if any. */
 export function namedAnchor(name: string): HTMLElement | null {
@@ -34,7 +11,12 @@ export function namedAnchor(name: string): HTMLElement | null {
 
 /** Scrolls the page, animated, until the anchor named by the history under `key` is at the top. */
 export function scrollToHistoryAnchor(key: string): void {
-  const name = String(panelHelper().History.get(key) ?? '');
-  const anchor = namedAnchor(name);
+  const answer = pageHelper().History.get(key);
+  const anchor = namedAnchor(answer === undefined || answer === null ? '' : String(answer));
   if (anchor) anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+/** Shows a short notice through the page's toast. */
+export function toast(message: string): void {
+  pageHelper().Toast.show({ message });
 }

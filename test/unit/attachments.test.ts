@@ -120,11 +120,11 @@ describe('the section', () => {
     expect(root.childElementCount).toBe(0);
   });
 
-  it('a page without the section element shows nothing but still asks for the list', async () => {
+  it('a page without the section element shows nothing and asks for nothing', async () => {
     server.on(LIST, () => ({ success: true, attachments: [{ fileID: 1, fileName: 'a.pdf' }] }));
     new Attachments({ protID: 7, protVersionID: 70, editable: true } as Protocol, null).create();
     await settle();
-    expect(server.to(LIST)).toHaveLength(1);
+    expect(server.sent).toHaveLength(0);
     expect(document.body.childElementCount).toBe(0);
   });
 });
