@@ -1,6 +1,9 @@
 // `npm run bench`: launches headless Chromium once and runs every bench/*.bench.ts module's
 // default export, each printing its own figures. It builds nothing itself (the npm script builds
-// first). `npm run bench -- keystroke` runs only the modules whose file name contains the word.
+// first). `npm run bench -- keystroke` runs only the modules whose file name contains the word;
+// `npm run bench -- --against=DIR` runs each module on DIR's build too (another checkout's dist/,
+// e.g. a worktree of an earlier commit), right after this one's, so both sets of figures come from
+// one run on one browser.
 import type { Browser } from 'playwright-core';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -31,6 +34,12 @@ async function serveDir(dir: string): Promise<string> {
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'protocolScripts', 'index.html'))) throw new Error('dist/ has no build: run `npm run build` first');
   const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  const against = process.argv
+    .slice(2)
+    .filter((a) => a.startsWith('--against='))
+    .map((a) => resolve(a.slice('--against='.length)));
+  for (const dir of against) if (!existsSync(join(dir, 'protocolScripts', 'index.html'))) throw new Error(dir + ' has no build');
+  const builds = [distDir, ...against];
   const files = readdirSync(benchDir)
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => !filter.length || filter.some((w) => f.includes(w)))
@@ -39,14 +48,16 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     for (const f of files) {
-      console.log(`\n== ${f}`);
-      try {
-        const mod = (await import(pathToFileURL(join(benchDir, f)).href)) as { default?: Bench };
-        if (typeof mod.default !== 'function') throw new Error('no default export');
-        await mod.default({ browser, distDir, serveDir });
-      } catch (e) {
-        failed = true;
-        console.error(`${f} failed:`, e instanceof Error ? e.stack ?? e.message : e);
+      for (const dir of builds) {
+        console.log(builds.length > 1 ? `\n== ${f} on ${dir}` : `\n== ${f}`);
+        try {
+          const mod = (await import(pathToFileURL(join(benchDir, f)).href)) as { default?: Bench };
+          if (typeof mod.default !== 'function') throw new Error('no default export');
+          await mod.default({ browser, distDir: dir, serveDir });
+        } catch (e) {
+          failed = true;
+          console.error(`${f} failed:`, e instanceof Error ? e.stack ?? e.message : e);
+        }
       }
     }
   } finally {

@@ -2,7 +2,9 @@
 // into a free text input (custom input); reset brings the lists back.
 import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
-import { readNumeric, TRIGGER_ON_CHANGE, wireInput, type Base, type FieldProtocol, type FieldValue } from './base';
+import { TRIGGER_ON_CHANGE, type Base, type FieldProtocol, type FieldValue } from './base';
+import { readNumeric } from './numeric';
+import { wireInput } from './places';
 import type { FieldRecord } from '../data/records';
 
 export const OTHER_VALUE = '@@--@@';
@@ -73,15 +75,7 @@ export abstract class BaseCombo extends BaseWithUnit {
     const src = elem.querySelector<HTMLSelectElement | HTMLInputElement>('.protVarCombo');
     if (!src) return;
     const value = src.value;
-    const others: HTMLElement[] = [];
-    for (const e of this.getDup$(elem)) {
-      const c = e.querySelector<HTMLElement>('.protVarCombo');
-      if (c) {
-        setComboValue(c, value, false);
-        others.push(c);
-      }
-    }
-    this.highlight(others);
+    this.highlight(this.copyToOtherPlaces(elem, '.protVarCombo', (to) => setComboValue(to, value, false)));
     if (!this.customInput && value === OTHER_VALUE) this.transformToCustomInput(elem);
   }
 

@@ -3,7 +3,8 @@
 // only the initial value is kept in a device-independent stored form.
 import { el } from '../platform/dom';
 import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
-import { Base, TRIGGER_ON_CHANGE, wireInput, type FieldValue } from './base';
+import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
+import { wireInput } from './places';
 import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
@@ -77,7 +78,7 @@ export abstract class BaseDateField extends Base {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    this.copyValueToDups(elem, 'input.protVarDateField');
+    this.highlight(this.copyToOtherPlaces(elem, 'input.protVarDateField'));
   }
 
   /** The width of the field's input (and of the edit form's initial-value input). */

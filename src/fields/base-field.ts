@@ -1,7 +1,8 @@
 // The single text input of an entry field, with its initial value and the edit controls.
 import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
-import { readNumeric, type FieldProtocol } from './base';
+import type { FieldProtocol } from './base';
+import { readNumeric } from './numeric';
 import type { FieldRecord } from '../data/records';
 
 /** The label block of an edit form input with its note in small, normal-weight text. */
@@ -66,7 +67,7 @@ export abstract class BaseField extends BaseWithUnit {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    this.copyValueToDups(elem, '.protVarField');
+    this.highlight(this.copyToOtherPlaces(elem, '.protVarField'));
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {

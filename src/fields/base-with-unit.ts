@@ -1,8 +1,7 @@
 // Adds the unit of measure to a field: shown after the field's input and controls, chosen in the
 // edit form from the protocol's unit table.
 import { el } from '../platform/dom';
-import { Base, UNIT_NONE, changeFieldElementsWithin, type FieldProtocol } from './base';
-import type { FieldRecord } from '../data/records';
+import { Base, UNIT_NONE } from './base';
 
 /**
  * Rebuilds a unit choice list from the table's markup with text and attribute values only, so
@@ -28,23 +27,15 @@ function selectFromMarkup(markup: string, id: string): HTMLSelectElement {
 }
 
 export abstract class BaseWithUnit extends Base {
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
-  }
-
-  override attach(elem: HTMLElement): this {
-    super.attach(elem);
+  /** The unit goes after the field's element and controls. */
+  protected override createPlaceParts(): HTMLElement[] {
+    const parts = super.createPlaceParts();
     // Old protocols say 0 for "no unit"; a later save sends 52.
     if (String(this.data.quantityID) === '0') {
       this.data.quantityID = UNIT_NONE;
     }
-    if (this.hasUnit()) {
-      const unit = this.createUnitElem();
-      // The unit element of this class carries no field class: nothing for the index to read.
-      if (this.createUnitElem === BaseWithUnit.prototype.createUnitElem) elem.appendChild(unit);
-      else changeFieldElementsWithin(unit, () => elem.appendChild(unit));
-    }
-    return this;
+    if (this.hasUnit()) parts.push(this.createUnitElem());
+    return parts;
   }
 
   createUnitElem(): HTMLElement {

@@ -1,11 +1,15 @@
 // Root of the field class tree: holds the field record, shows the field in any number of places
 // (attach/detach with a counter), keeps the places in sync, offers the commit and reset buttons,
-// announces changes on the message bus and defines the contract of the field's edit form.
-import { documentOrder, el, empty, highlight as highlightElem } from '../platform/dom';
+// announces changes on the message bus and defines the contract of the field's edit form. How
+// places are found, filled and watched is the business of ./places.
+import { el, highlight } from '../platform/dom';
 import { bus, type BusCallback, type Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
 import { installInputSizing, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
+import { changeTopic, publishFieldChanged } from './change-publisher';
+import { replaceDecimalSeparators } from './numeric';
+import { fillPlace, placesOf, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -38,151 +42,11 @@ export interface FieldClass {
   TYPENAME?: string;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Numeric reading
+/** Delay before the edit controls hide after a field's input loses the focus. */
+export const HIDE_CONTROLS_DELAY = 100;
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
-const HEX = /^0x[0-9a-f]+$/i;
-
-/** A finite decimal number (sign, point, exponent) or an unsigned 0x integer, blanks around allowed. */
-export function isNumericText(text: unknown): boolean {
-  if (typeof text === 'number') return Number.isFinite(text);
-  if (typeof text !== 'string') return false;
-  const t = text.trim();
-  if (!t) return false;
-  if (HEX.test(t)) return true;
-  return DECIMAL.test(t) && Number.isFinite(Number(t));
-}
-
-/** The first comma becomes a full stop. */
-export function replaceDecimalSeparators(text: string): string {
-  return text.replace(',', '.');
-}
-
-/** Numeric reading of a value typed or chosen: a number when it reads as one, else the text as it was. */
-export function readNumeric(text: string): number | string {
-  const r = replaceDecimalSeparators(text);
-  return isNumericText(r) ? Number(r.trim()) : text;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Change announcements
-//
-// Every change topic goes out through one function, so that the formula unit can take over the
-// propagation (one change, one recompute) without touching the field classes.
-
-export type FieldChangePublisher = (field: Base) => void;
-
-export function changeTopic(field: Base): string {
-  return 'var.' + field.data.varID + '.changed';
-}
-
-/** Publishes the field's change topic on "protocols" with `{ v: field }`, synchronously. */
-export function defaultPublishFieldChanged(field: Base): void {
-  bus.channel('protocols').publish(changeTopic(field), { v: field });
-}
-
-let publisher: FieldChangePublisher = defaultPublishFieldChanged;
-
-/** Replaces the change publisher (null restores the default); returns the previous one. */
-export function setFieldChangePublisher(p: FieldChangePublisher | null): FieldChangePublisher {
-  const prev = publisher;
-  publisher = p ?? defaultPublishFieldChanged;
-  return prev;
-}
-
-export function publishFieldChanged(field: Base): void {
-  publisher(field);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Event handling of field elements and their inputs.
-//
-// A page holds thousands of field elements and inputs, and a listener per element and event cost
-// a noticeable share of building the page. Pointer entry and exit, focus, key and change events
-// are therefore taken by one capture listener per document and event type, which hands each to
-// the field the element belongs to at event time; non-bubbling events still pass the document on
-// their way in, so the handling is the same as on the element itself. Only a click needs the
-// element's own listener, as it must not be passed on to the elements around the field.
-
-const owner = new WeakMap<Element, Base>();
-const pointerWired = new WeakSet<Element>();
-
-/** What a field's input does on the events it handles; one shared object per kind of input. */
-export interface InputBehaviour<F extends Base = Base> {
-  change?(field: F, input: HTMLElement, e: Event): void;
-  keyup?(field: F, input: HTMLElement, e: KeyboardEvent): void;
-  focus?(field: F, input: HTMLElement, e: Event): void;
-  blur?(field: F, input: HTMLElement, e: Event): void;
-}
-
-interface WiredInput {
-  field: Base;
-  how: InputBehaviour;
-}
-
-const wiredInputs = new WeakMap<EventTarget, WiredInput>();
-const listeningDocs = new WeakSet<Document>();
-
-function listenOn(doc: Document): void {
-  if (listeningDocs.has(doc)) return;
-  listeningDocs.add(doc);
-  const forInput = (type: 'change' | 'keyup' | 'focus' | 'blur') => (e: Event) => {
-    const t = e.target;
-    const w = t && wiredInputs.get(t);
-    const h = w?.how[type];
-    if (h) h.call(w.how, w.field, t as HTMLElement, e as KeyboardEvent);
-  };
-  for (const type of ['change', 'keyup', 'focus', 'blur'] as const) doc.addEventListener(type, forInput(type), true);
-  doc.addEventListener('mouseenter', onFieldEnter, true);
-  doc.addEventListener('mouseleave', onFieldLeave, true);
-}
-
-/** Gives the input the behaviour, for the field: the events reach `how` with the field and the input. */
-export function wireInput<F extends Base>(input: HTMLElement, field: F, how: InputBehaviour<F>): void {
-  listenOn(input.ownerDocument);
-  wiredInputs.set(input, { field, how: how as InputBehaviour });
-}
-
-function wirePointer(elem: HTMLElement): void {
-  if (pointerWired.has(elem)) return;
-  pointerWired.add(elem);
-  listenOn(elem.ownerDocument);
-  elem.addEventListener('click', onFieldClick);
-}
-
-function onFieldClick(e: Event): void {
-  e.stopPropagation();
-  const elem = e.currentTarget as HTMLElement;
-  // The edit controls' buttons have no listeners of their own: the innermost field element
-  // around a button gets the click first and hands it to the field shown there.
-  const t = e.target instanceof Element ? e.target : null;
-  const button = t?.closest('.btnResetField, .btnCommitField');
-  if (!button || button.closest('.protVar') !== elem || !button.parentElement?.classList.contains('protVarEditControls')) return;
-  e.preventDefault();
-  const f = owner.get(elem);
-  if (!f) return;
-  if (button.classList.contains('btnResetField')) f.onResetButtonClicked(elem);
-  else f.onCommitButtonClicked(elem);
-}
-
-// Entering and leaving reach the document's capture listener once for every element entered or
-// left; only field elements with their pointer handling answer.
-
-function onFieldEnter(e: Event): void {
-  const elem = e.target as HTMLElement;
-  const f = pointerWired.has(elem) ? owner.get(elem) : undefined;
-  if (f && f.mustShowResetButton()) f.showBtnReset(elem);
-}
-
-function onFieldLeave(e: Event): void {
-  const elem = e.target as HTMLElement;
-  const f = pointerWired.has(elem) ? owner.get(elem) : undefined;
-  if (f && !f.hasFocusInside()) f.hideEditControls(elem);
-}
-
-/** An input whose change announces the field's change for the field element around it. */
-export const TRIGGER_ON_CHANGE: InputBehaviour = {
+/** An input whose change announces the field's change for the place around it. */
+export const TRIGGER_ON_CHANGE: InputBehaviour<Base> = {
   change(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
     if (fe) field.triggerChanged(fe);
@@ -190,7 +54,7 @@ export const TRIGGER_ON_CHANGE: InputBehaviour = {
 };
 
 /** An entry field's one-line input or text area (see `wireEntryInput`). */
-const ENTRY_INPUT: InputBehaviour = {
+const ENTRY_INPUT: InputBehaviour<Base> = {
   ...TRIGGER_ON_CHANGE,
   focus(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
@@ -213,225 +77,16 @@ const ENTRY_INPUT: InputBehaviour = {
 };
 
 /** The same, and releasing Enter leaves the input. */
-const ENTRY_INPUT_ENTER_LEAVES: InputBehaviour = {
+const ENTRY_INPUT_ENTER_LEAVES: InputBehaviour<Base> = {
   ...ENTRY_INPUT,
   keyup(_field, input, e) {
     if (e.keyCode === 13 || e.key === 'Enter') input.blur();
   },
 };
 
-// ---------------------------------------------------------------------------------------------
-// Where fields are shown. Finding a field's elements by class in the whole page after every
-// change costs a walk of the page, which made building a page of n fields cost n walks. The
-// index below is kept exact instead: a mutation observer's records are taken synchronously at
-// every look-up, so elements added, removed or re-classed by anyone are accounted for, and the
-// cost follows the changes, not the page. The changes that attaching a field and placing a step's
-// fields make themselves are not observed one by one: the index reads what they touched once.
-
-const FIELD_PREFIX = 'protVar_';
-const FIELD_SELECTOR = '[class*="protVar_"]';
-
-const NO_CLASSES: string[] = [];
-
-/** Blank, tab, line feed, form feed, carriage return: what separates the words of a class attribute. */
-function isClassSeparator(code: number): boolean {
-  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
-}
-
-/**
- * The field classes (`protVar_...`) the element carries, as its class list reads them. The class
- * attribute is read as text (SVG elements have no plain `className`) and only searched, not
- * split, since nearly every element carries none.
- */
-function fieldClassesOf(e: Element): string[] {
-  const text = e.getAttribute('class');
-  if (!text) return NO_CLASSES;
-  let at = text.indexOf(FIELD_PREFIX);
-  if (at < 0) return NO_CLASSES;
-  const out: string[] = [];
-  while (at >= 0) {
-    let end = at + FIELD_PREFIX.length;
-    if (at === 0 || isClassSeparator(text.charCodeAt(at - 1))) {
-      while (end < text.length && !isClassSeparator(text.charCodeAt(end))) end++;
-      out.push(text.slice(at, end));
-    }
-    at = text.indexOf(FIELD_PREFIX, end);
-  }
-  return out;
-}
-
-class FieldElementIndex {
-  private readonly byClass = new Map<string, Set<Element>>();
-  private observer: MutationObserver | null = null;
-  private doc: Document | null = null;
-  /** A tree being built outside the page, whose field elements count as shown. */
-  private staging: Element | null = null;
-
-  /** In the page, or in the tree being built for it. */
-  private live(e: Element): boolean {
-    return e.isConnected || (this.staging !== null && this.staging.contains(e));
-  }
-
-  /**
-   * Builds `root`'s contents while it is outside the page: the browser does far less for each
-   * change to a tree that is not shown, and the observer reports none of them. The fields
-   * inside `root` find their places as if it were shown; then `root` goes into `parent` at once.
-   */
-  buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
-    if (this.staging) return run();
-    this.sync();
-    this.staging = root;
-    try {
-      return run();
-    } finally {
-      this.staging = null;
-      // Its field elements are filed already.
-      this.changeWithin(null, () => parent.appendChild(root));
-    }
-  }
-
-  /** Files the element under each field class it carries. Cheap for the many that carry none. */
-  enter(e: Element): void {
-    for (const c of fieldClassesOf(e)) {
-      let set = this.byClass.get(c);
-      if (!set) this.byClass.set(c, (set = new Set()));
-      set.add(e);
-    }
-  }
-
-  private enterTree(n: Node): void {
-    if (n.nodeType !== 1) return;
-    const e = n as Element;
-    this.enter(e);
-    // Most added elements are leaves (inputs, placeholders): no descendant walk for them.
-    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach((d) => this.enter(d));
-  }
-
-  private forgetTree(n: Node): void {
-    if (n.nodeType !== 1 || n.isConnected) return;
-    const drop = (e: Element) => {
-      for (const c of fieldClassesOf(e)) this.byClass.get(c)?.delete(e);
-    };
-    const e = n as Element;
-    drop(e);
-    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach(drop);
-  }
-
-  /** Brings the index up to date with every change to the page since the last look-up. */
-  sync(): void {
-    const doc = document;
-    if (this.doc !== doc || !this.observer) {
-      this.observer?.disconnect();
-      this.byClass.clear();
-      this.removed = [];
-      this.doc = doc;
-      // Records delivered to the callback are no longer in the queue, so it applies them too.
-      this.observer = new MutationObserver((records) => this.apply(records));
-      this.observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
-      doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
-      return;
-    }
-    // While a tree is built outside the page, the page itself changes only by that building code,
-    // which files what it adds: what the observer holds waits until the tree is in.
-    if (this.staging) return;
-    const records = this.observer.takeRecords();
-    if (records.length) this.apply(records);
-  }
-
-  private apply(records: MutationRecord[]): void {
-    for (const r of records) {
-      if (r.type === 'attributes') {
-        if (r.target.nodeType === 1 && r.target.isConnected) this.enter(r.target as Element);
-        continue;
-      }
-      const removed = r.removedNodes;
-      for (let k = 0; k < removed.length; k++) if (removed[k].nodeType === 1) this.removed.push(removed[k]);
-      const added = r.addedNodes;
-      for (let k = 0; k < added.length; k++) if (added[k].isConnected) this.enterTree(added[k]);
-    }
-    this.forgetLater();
-  }
-
-  private quietDepth = 0;
-  /** Taken out of the page and not yet forgotten. */
-  private removed: Node[] = [];
-  private forgetting = false;
-
-  /**
-   * Look-ups keep only connected elements, so forgetting removed ones only frees memory: it is
-   * done after the task that removed them, so that replacing a page does not walk the old one
-   * while the new one is built.
-   */
-  private forgetLater(): void {
-    if (this.forgetting || !this.removed.length) return;
-    this.forgetting = true;
-    setTimeout(() => {
-      this.forgetting = false;
-      const nodes = this.removed;
-      this.removed = [];
-      for (const n of nodes) this.forgetTree(n);
-    }, 0);
-  }
-
-  /**
-   * Runs changes without following each one, then reads the elements they touched once:
-   * attaching a field makes a handful of changes per element, and building a page makes
-   * thousands of them, each of which the observer would report and the index walk. Every element
-   * that `run` adds or re-classes must lie inside `within`, or be one of `shallow` (read without
-   * its descendants); `plain` subtrees are known to carry no field class and are not read.
-   * Removals need nothing: a look-up keeps only connected elements that still carry the class.
-   */
-  changeWithin<T>(within: Element | null, run: () => T, shallow: Element[] = [], plain?: Element | null): T {
-    this.sync();
-    const observer = this.observer!;
-    this.quietDepth++;
-    try {
-      return run();
-    } finally {
-      // What the observer saw of these changes is dropped: they are read below instead.
-      // (Nothing is observed of a tree outside the page.)
-      if (--this.quietDepth === 0 && !this.staging) observer.takeRecords();
-      for (const e of shallow) {
-        // Everything the build adds lies in the tree being built: no need to ask.
-        if (!this.staging && !e.isConnected) continue;
-        this.enter(e);
-        for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== plain && c !== within) this.enterTree(c);
-      }
-      if (within && (this.staging || within.isConnected)) this.enterTree(within);
-    }
-  }
-
-  /** The elements of the page that carry the class, in document order. */
-  find(cls: string): HTMLElement[] {
-    this.sync();
-    const set = this.byClass.get(cls);
-    if (!set || !set.size) return [];
-    const out: HTMLElement[] = [];
-    for (const e of set) {
-      if (this.live(e) && e.classList.contains(cls)) out.push(e as HTMLElement);
-      else set.delete(e);
-    }
-    return out.length > 1 ? documentOrder(out) : out;
-  }
-}
-
-const fieldElements = new FieldElementIndex();
-
-/**
- * Makes changes while the index of field elements does not follow each one; it reads `within`
- * once afterwards. Every element that `run` adds to the page or re-classes must lie inside
- * `within` (itself included), and `run` must not look fields up.
- */
-export function changeFieldElementsWithin<T>(within: Element, run: () => T): T {
-  return fieldElements.changeWithin(within, run);
-}
-
-/**
- * Builds `root`'s contents outside the page and puts it into `parent` afterwards; while `run`
- * runs, fields shown inside `root` find their places there as if it were in the page.
- */
-export function buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
-  return fieldElements.buildOffPage(root, parent, run);
+/** Copies an input's value: the default of `copyToOtherPlaces`. */
+function copyValue(to: HTMLElement, from: HTMLElement): void {
+  (to as HTMLInputElement).value = (from as HTMLInputElement).value;
 }
 
 /** Deep copy of a field record: lists and nested records are copied, not shared. */
@@ -445,32 +100,23 @@ function deepCopy<T>(v: T): T {
   return v;
 }
 
-const HIGHLIGHT_COLOR = '#84c5c5';
-const HIGHLIGHT_MS = 400;
-const running = new WeakMap<Element, Animation>();
-
-let controlsTemplate: { doc: Document; elem: HTMLElement } | null = null;
-
 /** The icon each edit-control button shows. */
 const CONTROL_ICONS: Record<string, string> = { btnResetField: 'cross', btnCommitField: 'tick' };
 
 /**
- * The edit controls without their handlers, built once per document and cloned for each field.
- * The buttons start without their icons: a button is not displayed until it is first shown, so
- * its icon is put in then (`showControlButton`) instead of being copied into every field.
+ * The edit controls without their handlers, copied for each place. The buttons start without
+ * their icons: a button is not displayed until it is first shown, so its icon is put in then
+ * (`showControlButton`) instead of being copied into every place.
  */
-function editControlsTemplate(): HTMLElement {
-  if (controlsTemplate && controlsTemplate.doc === document) return controlsTemplate.elem;
+function buildEditControls(): HTMLElement {
   const button = (cls: string, label: string) =>
     el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, style: { display: 'none' } });
-  const elem = el(
+  return el(
     'span',
     { class: 'protVarEditControls', style: { visibility: 'hidden' } },
     button('btnResetField', 'Reset'),
     button('btnCommitField', 'Commit'),
   );
-  controlsTemplate = { doc: document, elem };
-  return elem;
 }
 
 /** Displays an edit-control button, giving it its icon the first time. */
@@ -483,10 +129,7 @@ function showControlButton(b: HTMLElement | null): void {
   b.style.display = '';
 }
 
-/** Delay before the edit controls hide after a field's input loses the focus. */
-export const HIDE_CONTROLS_DELAY = 100;
-
-export abstract class Base {
+export abstract class Base implements PlaceOwner {
   static TYPE?: string;
   static TYPENAME?: string;
 
@@ -555,7 +198,7 @@ export abstract class Base {
 
   /** Every place in the page where the field is shown, in document order. */
   get$(): HTMLElement[] {
-    return fieldElements.find(this.getElemID());
+    return placesOf(this.data.varID);
   }
 
   getDup$(except: Element): HTMLElement[] {
@@ -614,49 +257,30 @@ export abstract class Base {
     return !!this.error;
   }
 
+  /** Lights the elements up and lets them fade back (a running highlight jumps to its end first). */
   highlight(elems: Iterable<HTMLElement>): void {
-    for (const e of elems) {
-      running.get(e)?.finish();
-      if (typeof e.animate !== 'function') {
-        highlightElem(e, HIGHLIGHT_COLOR, HIGHLIGHT_MS);
-        continue;
-      }
-      // An animation, not a style flush per element: lighting up many places forces no layout.
-      const a = e.animate([{ backgroundColor: HIGHLIGHT_COLOR }, {}], { duration: HIGHLIGHT_MS, easing: 'ease-out' });
-      running.set(e, a);
-      a.onfinish = () => {
-        if (running.get(e) === a) running.delete(e);
-      };
-    }
+    highlight(elems);
   }
 
   attach(elem: HTMLElement): this {
-    const fieldElem = this.createFieldElem();
-    // Sized before it enters the page, where a new size would cost a new layout.
-    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
-    const controls = this.appendEditControls ? this.createEditControlsElem() : null;
-    // The controls are read too unless they are a fresh copy of the page's own, which carries no field class.
-    const plain = controls && this.createEditControlsElem === Base.prototype.createEditControlsElem ? controls : null;
-    fieldElements.changeWithin(null, () => {
-      empty(elem);
-      // Adding classes the element has already rewrites its class attribute all the same.
-      const id = this.getElemID();
-      if (!elem.classList.contains('protVar') || !elem.classList.contains(id)) elem.classList.add('protVar', id);
-      // The element made for a placeholder carries the id already.
-      const varID = String(this.data.varID);
-      if (elem.getAttribute('data-varid') !== varID) elem.setAttribute('data-varid', varID);
-      elem.setAttribute('data-varname', String(this.data.name ?? ''));
-      elem.setAttribute('title', String(this.data.description ?? ''));
-      elem.appendChild(fieldElem);
-      if (controls) elem.appendChild(controls);
-    }, [elem], plain);
-    owner.set(elem, this);
-    wirePointer(elem);
+    const marks = { varID: this.data.varID, name: String(this.data.name ?? ''), title: String(this.data.description ?? '') };
+    fillPlace(elem, this, marks, this.createPlaceParts());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
     this.onAttached(elem);
     this.triggerChanged(elem);
     return this;
+  }
+
+  /**
+   * What goes into a place, in order: the field's own element, then its edit controls when it
+   * has them. A type that adds a part after these extends this.
+   */
+  protected createPlaceParts(): HTMLElement[] {
+    const fieldElem = this.createFieldElem();
+    // Sized before it enters the page, where a new size would cost a new layout.
+    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
+    return this.appendEditControls ? [fieldElem, this.createEditControlsElem()] : [fieldElem];
   }
 
   detach(): this {
@@ -682,8 +306,8 @@ export abstract class Base {
   createEditControlsElem(): HTMLElement {
     // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
     installInputSizing(document);
-    // The buttons' clicks reach the field through its element's click listener.
-    return editControlsTemplate().cloneNode(true) as HTMLElement;
+    // The buttons' clicks reach the field through its place's click listener.
+    return templateCopy('editControls', buildEditControls);
   }
 
   getEditControls(fieldElem: Element): HTMLElement | null {
@@ -802,24 +426,47 @@ export abstract class Base {
   }
 
   /**
-   * Copies the value of the input matching `selector` in `elem` into the same input of the
-   * field's other places and lights those up.
+   * Copies the part matching `selector` of `place` into the same part of the field's other places
+   * (its value, unless `copy` says how) and answers the parts written to, for the caller to light up.
    */
-  protected copyValueToDups(elem: HTMLElement, selector: string): void {
+  protected copyToOtherPlaces(place: HTMLElement, selector: string, copy: (to: HTMLElement, from: HTMLElement) => void = copyValue): HTMLElement[] {
     // Most fields stand in one place only.
-    const dups = this.getDup$(elem);
-    if (!dups.length) return;
-    const src = elem.querySelector<HTMLInputElement>(selector);
-    if (!src) return;
-    const others: HTMLElement[] = [];
-    for (const e of dups) {
-      const i = e.querySelector<HTMLInputElement>(selector);
-      if (i) {
-        i.value = src.value;
-        others.push(i);
+    const others = this.getDup$(place);
+    if (!others.length) return [];
+    const src = place.querySelector<HTMLElement>(selector);
+    if (!src) return [];
+    const written: HTMLElement[] = [];
+    for (const e of others) {
+      const to = e.querySelector<HTMLElement>(selector);
+      if (to) {
+        copy(to, src);
+        written.push(to);
       }
     }
-    this.highlight(others);
+    return written;
+  }
+
+  // --- the place's pointer and clicks (delegated by ./places)
+
+  onPlaceEntered(place: HTMLElement): void {
+    if (this.mustShowResetButton()) this.showBtnReset(place);
+  }
+
+  onPlaceLeft(place: HTMLElement): void {
+    if (!this.hasFocusInside()) this.hideEditControls(place);
+  }
+
+  /**
+   * The edit controls' buttons have no listeners of their own: the innermost place around a
+   * button gets the click and hands it to the field shown there.
+   */
+  onPlaceClicked(place: HTMLElement, e: Event): void {
+    const t = e.target instanceof Element ? e.target : null;
+    const button = t?.closest('.btnResetField, .btnCommitField');
+    if (!button || button.closest('.protVar') !== place || !button.parentElement?.classList.contains('protVarEditControls')) return;
+    e.preventDefault();
+    if (button.classList.contains('btnResetField')) this.onResetButtonClicked(place);
+    else this.onCommitButtonClicked(place);
   }
 
   onEditorCreated(): void {
@@ -868,7 +515,6 @@ export abstract class Base {
    * once and hides the controls 100 ms later, so a click on a button is handled first.
    */
   protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
-    wireInput(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
+    wireInput<Base>(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
   }
-
 }

@@ -1,16 +1,14 @@
 // The check box: one of two author-defined values, depending on whether it is ticked.
 import { el } from '../platform/dom';
-import { Base, isNumericText, TRIGGER_ON_CHANGE, wireInput, type FieldProtocol, type FieldValue } from './base';
+import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
+import { isNumericText } from './numeric';
+import { wireInput } from './places';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 
 export class CheckBox extends Base {
   override getDefaults(): Partial<FieldRecord> {
     return { ...super.getDefaults(), contents: 'true\nfalse', defaultChecked: 0 };
-  }
-
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
   }
 
   override getFormattedContents(): string {
@@ -43,14 +41,8 @@ export class CheckBox extends Base {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const dups = this.getDup$(elem);
-    if (!dups.length) return;
-    const src = elem.querySelector<HTMLInputElement>('input.protVarCheckBox');
-    if (!src) return;
-    for (const e of dups) {
-      const b = e.querySelector<HTMLInputElement>('input.protVarCheckBox');
-      if (b) b.checked = src.checked;
-    }
+    // The ticked state only, and nothing lights up.
+    this.copyToOtherPlaces(elem, 'input.protVarCheckBox', (to, from) => ((to as HTMLInputElement).checked = (from as HTMLInputElement).checked));
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {

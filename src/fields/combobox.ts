@@ -2,15 +2,9 @@
 import { el } from '../platform/dom';
 import { BaseCombo } from './base-combo';
 import { formBlocks } from './base-field';
-import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../data/records';
 
 export class Combobox extends BaseCombo {
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
-  }
-
   override getFormattedContents(): string {
     return String(this.data.contents ?? '').replace(/\n/g, ' ; ');
   }

@@ -4,7 +4,6 @@ import { icon } from '../platform/icons';
 import { Data } from '../data/data';
 import { BaseCombo, OTHER_TEXT, OTHER_VALUE } from './base-combo';
 import { formBlocks } from './base-field';
-import type { FieldProtocol } from './base';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 
@@ -21,10 +20,6 @@ export interface DataSetRecord {
 export class DataSetField extends BaseCombo {
   override getDefaults(): Partial<FieldRecord> {
     return { ...super.getDefaults(), dataSetItems: [] };
-  }
-
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
   }
 
   private items(): DataSetItem[] {

@@ -10,8 +10,6 @@ export class DateField extends BaseDateField {
     return DATE;
   }
 
-  /** No calendar or clock is attached. */
-  override createPicker(_input: HTMLInputElement): void {}
 }
 
 VarManager.registerType('date', 'Date Field', DateField);

@@ -18,8 +18,6 @@ export class DateTimeField extends BaseDateField {
     return DATE_TIME;
   }
 
-  /** No calendar or clock is attached. */
-  override createPicker(_input: HTMLInputElement): void {}
 
   override getPreferredFieldWidth(): string {
     return '140px';

@@ -15,7 +15,9 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import { HIDE_CONTROLS_DELAY, isNumericText, wireInput, type Base, type FieldProtocol, type FieldValue, type InputBehaviour } from './base';
+import { HIDE_CONTROLS_DELAY, type Base, type FieldProtocol, type FieldValue } from './base';
+import { isNumericText } from './numeric';
+import { wireInput, type InputBehaviour } from './places';
 import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
@@ -297,19 +299,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const dups = this.getDup$(elem);
-    if (!dups.length) return;
-    const src = elem.querySelector<HTMLInputElement>('input.protVarFormula');
-    if (!src) return;
-    const others: HTMLElement[] = [];
-    for (const e of dups) {
-      const i = e.querySelector<HTMLInputElement>('input.protVarFormula');
-      if (i) {
-        showText(i, src.value);
-        others.push(i);
-      }
-    }
-    highlightAfterRound(this, others);
+    const copied = this.copyToOtherPlaces(elem, 'input.protVarFormula', (to, from) => showText(to as HTMLInputElement, (from as HTMLInputElement).value));
+    highlightAfterRound(this, copied);
   }
 
   override onError(): void {

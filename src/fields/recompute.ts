@@ -10,8 +10,9 @@
 // highlighted. Within a round a formula evaluates at most once: asking it again answers the result
 // of this round. A formula marked dirty after it was processed is skipped, which ends cycles.
 // Rounds opened while one is open join it; the round's results are dropped when it closes.
-import { highlight as highlightElem } from '../platform/dom';
-import { defaultPublishFieldChanged, setFieldChangePublisher, type Base } from './base';
+// Every field change is announced inside a round (change-publisher.ts).
+import { highlight } from '../platform/dom';
+import type { Base } from './base';
 
 /** Anything shown in the page: a field. */
 export interface Placed {
@@ -37,9 +38,6 @@ class Round {
 
 let current: Round | null = null;
 
-const HIGHLIGHT_COLOR = '#84c5c5';
-const HIGHLIGHT_MS = 400;
-
 /** Runs `fn` inside the open round, or inside a new one that is worked off and closed afterwards. */
 export function inRound<T>(fn: () => T): T {
   if (current) return fn();
@@ -62,11 +60,6 @@ export function inRound<T>(fn: () => T): T {
  */
 export function roundToken(): object | null {
   return current;
-}
-
-/** Whether a round is open. */
-export function roundOpen(): boolean {
-  return current !== null;
 }
 
 /** A dependency of `member` announced a change. */
@@ -141,26 +134,9 @@ function drain(round: Round): void {
 }
 
 /**
- * The fields' highlight (light up in #84c5c5 and fade back over 400 ms) for every element lit in
- * the round, as animations: no style is written and nothing forces the page to lay out, so a long
- * chain costs no more layout than a single field. A running highlight jumps to its end first.
+ * Lights up every element lit in the round at once: animations, so a long chain costs no more
+ * layout than a single field.
  */
-const running = new WeakMap<HTMLElement, Animation>();
 function flushHighlights(round: Round): void {
-  for (const e of new Set(round.highlights)) {
-    if (typeof e.animate !== 'function') {
-      highlightElem(e, HIGHLIGHT_COLOR, HIGHLIGHT_MS);
-      continue;
-    }
-    running.get(e)?.finish();
-    const a = e.animate([{ backgroundColor: HIGHLIGHT_COLOR }, {}], { duration: HIGHLIGHT_MS, easing: 'ease' });
-    running.set(e, a);
-  }
+  if (round.highlights.length) highlight(round.highlights);
 }
-
-/** Every field change is delivered inside a round. */
-function publishInRound(field: Base): void {
-  inRound(() => defaultPublishFieldChanged(field));
-}
-
-setFieldChangePublisher(publishInRound);

@@ -87,14 +87,6 @@ export class SampleField extends Base {
     done();
   }
 
-  override dataToHTML(): void {
-    super.dataToHTML();
-  }
-
-  override htmlToData(): void {
-    super.htmlToData();
-  }
-
   override onEditorCreated(): void {
     super.onEditorCreated();
     for (const b of this.$('.sampleFieldButton')) {
@@ -116,14 +108,13 @@ export class SampleField extends Base {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const [first, ...rest] = this.get$();
+    // The first place is the one shown; the changed place keeps what it has.
+    const first = this.get$()[0];
     if (!first) return;
     const markup = first.querySelector('.sampleFieldContent')?.innerHTML ?? '';
-    for (const other of rest) {
-      if (other === elem) continue;
-      const c = other.querySelector<HTMLElement>('.sampleFieldContent');
-      if (c) setSanitizedHTML(c, markup);
-    }
+    this.copyToOtherPlaces(first, '.sampleFieldContent', (to) => {
+      if (!elem.contains(to)) setSanitizedHTML(to, markup);
+    });
     if (markup !== '') for (const p of this.$('.sampleFieldPlus')) p.remove();
   }
 

@@ -1,17 +1,14 @@
 // The multi-line text area: its text as typed, no numeric reading; Enter starts a new line.
 import { el } from '../platform/dom';
 import { BaseField, INITIAL_VALUE_NOTE, formBlocks } from './base-field';
-import { isNumericText, type FieldProtocol, type FieldValue } from './base';
+import type { FieldValue } from './base';
+import { isNumericText } from './numeric';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 
 export class TextArea extends BaseField {
   override getDefaults(): Partial<FieldRecord> {
     return { ...super.getDefaults(), cols: 25, rows: 5 };
-  }
-
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
   }
 
   override createFieldElem(): HTMLElement {

@@ -1,14 +1,10 @@
 // The one-line text box; reads a number when its text is one.
 import { BaseField } from './base-field';
-import { readNumeric, type FieldProtocol, type FieldValue } from './base';
+import type { FieldValue } from './base';
+import { readNumeric } from './numeric';
 import { VarManager } from './var-manager';
-import type { FieldRecord } from '../data/records';
 
 export class TextField extends BaseField {
-  override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
-    super.initialize(protocol, data);
-  }
-
   override evaluate(): FieldValue {
     const first = this.first$('input.protVarField') as HTMLInputElement | undefined;
     return first ? readNumeric(first.value) : undefined;

@@ -10,8 +10,6 @@ export class TimeField extends BaseDateField {
     return TIME;
   }
 
-  /** No calendar or clock is attached. */
-  override createPicker(_input: HTMLInputElement): void {}
 }
 
 VarManager.registerType('time', 'Time Field', TimeField);

@@ -4,7 +4,7 @@
 import { documentOrder } from '../platform/dom';
 import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
-import { changeFieldElementsWithin } from './base';
+import { attachWithin, changePlacesWithin } from './places';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
@@ -165,19 +165,15 @@ export class VarManager {
   }
 
   stepVarsToFields(contents: HTMLElement): void {
-    changeFieldElementsWithin(contents, () => this.replacePlaceholders(contents));
-    for (const elem of Array.from(contents.querySelectorAll<HTMLElement>('.protVar'))) {
-      // An element inside another field element is gone once the outer one is rebuilt.
-      if (!contents.contains(elem)) continue;
-      const id = elem.getAttribute('data-varid');
-      const f = this.getByID(id);
-      if (f) {
-        f.attach(elem);
-      } else {
-        console.log("Variable with id '" + id + "' doesn't exist");
-        elem.remove();
-      }
-    }
+    changePlacesWithin(contents, () => this.replacePlaceholders(contents));
+    attachWithin(
+      contents,
+      (id) => this.getByID(id),
+      (place) => {
+        console.log("Variable with id '" + place.getAttribute('data-varid') + "' doesn't exist");
+        place.remove();
+      },
+    );
   }
 
   /**

@@ -56,10 +56,6 @@ export function hide(e: HTMLElement | null | undefined): void {
   if (e) e.style.display = 'none';
 }
 
-export function isShown(e: HTMLElement): boolean {
-  return e.style.display !== 'none';
-}
-
 /** Fades an element out over `ms`, then calls `done`. */
 export function fadeOut(e: HTMLElement, ms: number, done?: () => void): void {
   e.style.transition = `opacity ${ms}ms`;
@@ -70,18 +66,42 @@ export function fadeOut(e: HTMLElement, ms: number, done?: () => void): void {
   }, ms);
 }
 
-/** Lights an element up in `color` and lets it fade back over `ms`. */
-export function highlight(e: HTMLElement, color = '#84c5c5', ms = 400): void {
+const HIGHLIGHT_COLOR = '#84c5c5';
+const HIGHLIGHT_MS = 400;
+const runningHighlights = new WeakMap<Element, Animation>();
+
+/**
+ * Lights elements up in #84c5c5 and lets them fade back over 400 ms; a highlight still running
+ * on an element jumps to its end first. An animation, not a style write and flush per element:
+ * lighting up many places at once forces no layout. Without animations (a test document) the
+ * colour is written and faded by a transition.
+ */
+export function highlight(elems: HTMLElement | Iterable<HTMLElement>): void {
+  for (const e of elems instanceof Element ? [elems] : new Set(elems)) {
+    runningHighlights.get(e)?.finish();
+    if (typeof e.animate !== 'function') {
+      highlightByTransition(e);
+      continue;
+    }
+    const a = e.animate([{ backgroundColor: HIGHLIGHT_COLOR }, {}], { duration: HIGHLIGHT_MS, easing: 'ease-out' });
+    runningHighlights.set(e, a);
+    a.onfinish = () => {
+      if (runningHighlights.get(e) === a) runningHighlights.delete(e);
+    };
+  }
+}
+
+function highlightByTransition(e: HTMLElement): void {
   const prev = e.style.backgroundColor;
   e.style.transition = 'none';
-  e.style.backgroundColor = color;
+  e.style.backgroundColor = HIGHLIGHT_COLOR;
   // Force a style flush so the transition starts from the highlight colour.
   void e.offsetWidth;
-  e.style.transition = `background-color ${ms}ms`;
+  e.style.transition = `background-color ${HIGHLIGHT_MS}ms`;
   e.style.backgroundColor = prev;
   setTimeout(() => {
     e.style.transition = '';
-  }, ms);
+  }, HIGHLIGHT_MS);
 }
 
 /** Sorts elements into document order, dropping repeats. */

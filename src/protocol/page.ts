@@ -8,7 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
-import { buildOffPage } from '../fields/base';
+import { buildOutsidePage, detachWithin } from '../fields/places';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 
@@ -47,7 +47,7 @@ export class Page {
     this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
-      buildOffPage(this.bodyElem, this.elem, () => rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i)));
+      buildOutsidePage(this.bodyElem, this.elem, () => rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i)));
     } finally {
       this.building = false;
     }
@@ -262,14 +262,10 @@ export class Page {
       fadeOut(step.elem, 200, () => step.elem.remove());
       const vm = this.protocol.varManager;
       if (!vm) return;
-      // One detach per place the field had in this step: a field shown twice in the removed step
+      // One detach per place the step's fields had in it: a field shown twice in the removed step
       // would otherwise still count as shown, and be neither exported correctly nor deleted.
-      const shown = Array.from(step.elem.querySelectorAll('.protVar'));
-      for (const field of new Set(vm.getByStep(stepID))) {
-        const cls = 'protVar_' + String(field.data.varID);
-        const n = shown.filter((e) => e.classList.contains(cls)).length;
-        for (let k = 0; k < n; k++) field.detach();
-      }
+      const own = new Map(vm.getByStep(stepID).map((f) => [String(f.data.varID), f]));
+      detachWithin(step.elem, (id) => (id === null ? undefined : own.get(id)));
       const ids = vm.removeDetachedVars(stepID);
       if (ids.length > 0) Data.deleteVars(ids);
     });

@@ -2,11 +2,12 @@
 // by its id (`quantityID`); the edit forms offer the units grouped by quantity.
 import { el } from '../platform/dom';
 import { htmlEncode } from '../toolbox/text';
+import { UNIT_NONE } from '../fields/base';
 import type { UnitRecord } from '../data/records';
 
 export class Units {
   /** The id of the unit entry that stands for "no unit". */
-  static readonly UNIT_NONE = 52;
+  static readonly UNIT_NONE = UNIT_NONE;
 
   readonly list: UnitRecord[];
   private readonly byID = new Map<number, UnitRecord>();

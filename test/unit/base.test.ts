@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Base, isNumericText, readNumeric, setFieldChangePublisher, type FieldValue } from '../../src/fields/base';
+import { Base, type FieldValue } from '../../src/fields/base';
+import { isNumericText, readNumeric } from '../../src/fields/numeric';
+import { setFieldChangePublisher } from '../../src/fields/change-publisher';
 import { bus } from '../../src/platform/bus';
 import { VarError } from '../../src/fields/var-error';
 import { elems, load, stubProtocol } from './field-test-protocol';

@@ -4,7 +4,7 @@ import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
 import { inRound } from '../../src/fields/recompute';
 import type { FieldRecord } from '../../src/data/records';
-import { isNumericText, readNumeric } from '../../src/fields/base';
+import { isNumericText, readNumeric } from '../../src/fields/numeric';
 import { compile, findNames, isOperandError, parse, replaceFormulaSeparators, roundTo, type ExpressionValue } from '../../src/platform/expression';
 
 const load = releasingLoad();

@@ -1,0 +1,197 @@
+// The index of field elements: which elements of the page carry which field class
+// (`protVar_<id>`), kept exact by a mutation observer, plus building a tree outside the page
+// whose field elements count as shown.
+//
+// Finding a field's elements by class in the whole page after every change costs a walk of the
+// page, which made building a page of n fields cost n walks. The index is kept exact instead: the
+// observer's records are taken synchronously at every look-up, so elements added, removed or
+// re-classed by anyone are accounted for, and the cost follows the changes, not the page. The
+// changes that filling a place and placing a step's fields make themselves are not observed one by
+// one: the index reads what they touched once (`changeWithin`).
+import { documentOrder } from '../../platform/dom';
+import { isPlainCopy } from './templates';
+import { FIELD_CLASS_PREFIX as FIELD_PREFIX, FIELD_CLASS_SELECTOR as FIELD_SELECTOR } from './field-class';
+
+const NO_CLASSES: string[] = [];
+
+/** Blank, tab, line feed, form feed, carriage return: what separates the words of a class attribute. */
+function isClassSeparator(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+}
+
+/**
+ * The field classes (`protVar_...`) the element carries, as its class list reads them. The class
+ * attribute is read as text (SVG elements have no plain `className`) and only searched, not
+ * split, since nearly every element carries none.
+ */
+function fieldClassesOf(e: Element): string[] {
+  const text = e.getAttribute('class');
+  if (!text) return NO_CLASSES;
+  let at = text.indexOf(FIELD_PREFIX);
+  if (at < 0) return NO_CLASSES;
+  const out: string[] = [];
+  while (at >= 0) {
+    let end = at + FIELD_PREFIX.length;
+    if (at === 0 || isClassSeparator(text.charCodeAt(at - 1))) {
+      while (end < text.length && !isClassSeparator(text.charCodeAt(end))) end++;
+      out.push(text.slice(at, end));
+    }
+    at = text.indexOf(FIELD_PREFIX, end);
+  }
+  return out;
+}
+
+export class FieldElementIndex {
+  private readonly byClass = new Map<string, Set<Element>>();
+  private observer: MutationObserver | null = null;
+  private doc: Document | null = null;
+  /** A tree being built outside the page, whose field elements count as shown. */
+  private staging: Element | null = null;
+
+  /** In the page, or in the tree being built for it. */
+  private live(e: Element): boolean {
+    return e.isConnected || (this.staging !== null && this.staging.contains(e));
+  }
+
+  /**
+   * Builds `root`'s contents while it is outside the page: the browser does far less for each
+   * change to a tree that is not shown, and the observer reports none of them. The fields
+   * inside `root` find their places as if it were shown; then `root` goes into `parent` at once.
+   */
+  buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
+    if (this.staging) return run();
+    this.sync();
+    this.staging = root;
+    try {
+      return run();
+    } finally {
+      this.staging = null;
+      // Its field elements are filed already.
+      this.changeWithin(null, () => parent.appendChild(root));
+    }
+  }
+
+  /** Files the element under each field class it carries. Cheap for the many that carry none. */
+  enter(e: Element): void {
+    for (const c of fieldClassesOf(e)) {
+      let set = this.byClass.get(c);
+      if (!set) this.byClass.set(c, (set = new Set()));
+      set.add(e);
+    }
+  }
+
+  private enterTree(n: Node): void {
+    if (n.nodeType !== 1) return;
+    const e = n as Element;
+    this.enter(e);
+    // Most added elements are leaves (inputs, placeholders): no descendant walk for them.
+    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach((d) => this.enter(d));
+  }
+
+  private forgetTree(n: Node): void {
+    if (n.nodeType !== 1 || n.isConnected) return;
+    const drop = (e: Element) => {
+      for (const c of fieldClassesOf(e)) this.byClass.get(c)?.delete(e);
+    };
+    const e = n as Element;
+    drop(e);
+    if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach(drop);
+  }
+
+  /** Brings the index up to date with every change to the page since the last look-up. */
+  sync(): void {
+    const doc = document;
+    if (this.doc !== doc || !this.observer) {
+      this.observer?.disconnect();
+      this.byClass.clear();
+      this.removed = [];
+      this.doc = doc;
+      // Records delivered to the callback are no longer in the queue, so it applies them too.
+      this.observer = new MutationObserver((records) => this.apply(records));
+      this.observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
+      return;
+    }
+    // While a tree is built outside the page, the page itself changes only by that building code,
+    // which files what it adds: what the observer holds waits until the tree is in.
+    if (this.staging) return;
+    const records = this.observer.takeRecords();
+    if (records.length) this.apply(records);
+  }
+
+  private apply(records: MutationRecord[]): void {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (r.target.nodeType === 1 && r.target.isConnected) this.enter(r.target as Element);
+        continue;
+      }
+      const removed = r.removedNodes;
+      for (let k = 0; k < removed.length; k++) if (removed[k].nodeType === 1) this.removed.push(removed[k]);
+      const added = r.addedNodes;
+      for (let k = 0; k < added.length; k++) if (added[k].isConnected) this.enterTree(added[k]);
+    }
+    this.forgetLater();
+  }
+
+  private quietDepth = 0;
+  /** Taken out of the page and not yet forgotten. */
+  private removed: Node[] = [];
+  private forgetting = false;
+
+  /**
+   * Look-ups keep only connected elements, so forgetting removed ones only frees memory: it is
+   * done after the task that removed them, so that replacing a page does not walk the old one
+   * while the new one is built.
+   */
+  private forgetLater(): void {
+    if (this.forgetting || !this.removed.length) return;
+    this.forgetting = true;
+    setTimeout(() => {
+      this.forgetting = false;
+      const nodes = this.removed;
+      this.removed = [];
+      for (const n of nodes) this.forgetTree(n);
+    }, 0);
+  }
+
+  /**
+   * Runs changes without following each one, then reads the elements they touched once:
+   * attaching a field makes a handful of changes per element, and building a page makes
+   * thousands of them, each of which the observer would report and the index walk. Every element
+   * that `run` adds or re-classes must lie inside `within`, or be one of `shallow` (read with its
+   * children, except copies of templates that carry no field class).
+   * Removals need nothing: a look-up keeps only connected elements that still carry the class.
+   */
+  changeWithin<T>(within: Element | null, run: () => T, shallow: Element[] = []): T {
+    this.sync();
+    const observer = this.observer!;
+    this.quietDepth++;
+    try {
+      return run();
+    } finally {
+      // What the observer saw of these changes is dropped: they are read below instead.
+      // (Nothing is observed of a tree outside the page.)
+      if (--this.quietDepth === 0 && !this.staging) observer.takeRecords();
+      for (const e of shallow) {
+        // Everything the build adds lies in the tree being built: no need to ask.
+        if (!this.staging && !e.isConnected) continue;
+        this.enter(e);
+        for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== within && !isPlainCopy(c)) this.enterTree(c);
+      }
+      if (within && (this.staging || within.isConnected)) this.enterTree(within);
+    }
+  }
+
+  /** The elements of the page that carry the class, in document order. */
+  find(cls: string): HTMLElement[] {
+    this.sync();
+    const set = this.byClass.get(cls);
+    if (!set || !set.size) return [];
+    const out: HTMLElement[] = [];
+    for (const e of set) {
+      if (this.live(e) && e.classList.contains(cls)) out.push(e as HTMLElement);
+      else set.delete(e);
+    }
+    return out.length > 1 ? documentOrder(out) : out;
+  }
+}

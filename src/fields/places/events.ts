@@ -1,0 +1,72 @@
+// Event delegation for the places of fields and their inputs.
+//
+// A page holds thousands of places and inputs, and a listener per element and event cost a
+// noticeable share of building the page. Pointer entry and exit, focus, key and change events are
+// therefore taken by one capture listener per document and event type, which hands each to the
+// field that owns the element at event time; non-bubbling events still pass the document on their
+// way in, so the handling is the same as on the element itself. Only a click needs the place's own
+// listener, as it must not be passed on to the elements around the place.
+
+/** What the owner of a place answers; every call names the place. */
+export interface PlaceOwner {
+  /** The pointer entered the place. */
+  onPlaceEntered(place: HTMLElement): void;
+  /** The pointer left the place. */
+  onPlaceLeft(place: HTMLElement): void;
+  /** A click inside the place; it goes no further than the place. */
+  onPlaceClicked(place: HTMLElement, e: Event): void;
+}
+
+/** What an input does on the events it handles, for the field it belongs to; one shared object per kind of input. */
+export interface InputBehaviour<F = unknown> {
+  change?(field: F, input: HTMLElement, e: Event): void;
+  keyup?(field: F, input: HTMLElement, e: KeyboardEvent): void;
+  focus?(field: F, input: HTMLElement, e: Event): void;
+  blur?(field: F, input: HTMLElement, e: Event): void;
+}
+
+interface WiredInput {
+  field: unknown;
+  how: InputBehaviour;
+}
+
+const owners = new WeakMap<Element, PlaceOwner>();
+const clickWired = new WeakSet<Element>();
+const wiredInputs = new WeakMap<EventTarget, WiredInput>();
+const listeningDocs = new WeakSet<Document>();
+
+function listenOn(doc: Document): void {
+  if (listeningDocs.has(doc)) return;
+  listeningDocs.add(doc);
+  const forInput = (type: 'change' | 'keyup' | 'focus' | 'blur') => (e: Event) => {
+    const t = e.target;
+    const w = t && wiredInputs.get(t);
+    const h = w?.how[type];
+    if (h) h.call(w.how, w.field, t as HTMLElement, e as KeyboardEvent);
+  };
+  for (const type of ['change', 'keyup', 'focus', 'blur'] as const) doc.addEventListener(type, forInput(type), true);
+  // Entering and leaving reach these once for every element entered or left; only places answer.
+  doc.addEventListener('mouseenter', (e) => owners.get(e.target as Element)?.onPlaceEntered(e.target as HTMLElement), true);
+  doc.addEventListener('mouseleave', (e) => owners.get(e.target as Element)?.onPlaceLeft(e.target as HTMLElement), true);
+}
+
+function onPlaceClick(e: Event): void {
+  e.stopPropagation();
+  const place = e.currentTarget as HTMLElement;
+  owners.get(place)?.onPlaceClicked(place, e);
+}
+
+/** Hands the input's events to `how`, with `field` and the input. */
+export function wireInput<F>(input: HTMLElement, field: F, how: InputBehaviour<F>): void {
+  listenOn(input.ownerDocument);
+  wiredInputs.set(input, { field, how: how as InputBehaviour });
+}
+
+/** Makes `owner` the one that answers the place's pointer and click events (replacing any earlier owner). */
+export function ownPlace(place: HTMLElement, owner: PlaceOwner): void {
+  owners.set(place, owner);
+  if (clickWired.has(place)) return;
+  clickWired.add(place);
+  listenOn(place.ownerDocument);
+  place.addEventListener('click', onPlaceClick);
+}

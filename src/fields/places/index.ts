@@ -1,0 +1,129 @@
+// The places of fields: how fields find, build and watch the elements they are shown in. A place
+// is an element marked `protVar protVar_<id>` with `data-varid`; a field may stand in any number of
+// them. Everything here works behind these calls, and a field class needs to know nothing else:
+//
+// - `placesOf(varID)`: the field's places in the page, in document order (an exact index kept by
+//   a mutation observer, so a look-up never walks the page);
+// - `fillPlace(place, owner, marks, parts)`: makes an element a place of a field and puts the
+//   field's parts into it; the owner answers the place's pointer and click events;
+// - `wireInput(input, field, behaviour)`: hands an input's change, key and focus events to the
+//   field (delegated: one listener per document and event type);
+// - `attachWithin(root, lookup)` / `detachWithin(root, lookup)`: attach or detach the field of
+//   every place inside an element, once per place. Whoever replaces field elements wholesale (the
+//   step editor swapping a step's contents) detaches the old contents and attaches the new ones
+//   through these two;
+// - `buildOutsidePage(root, parent, run)`: builds a tree outside the page, where its fields find
+//   their places as if it were shown, then puts it into the page at once;
+// - `changePlacesWithin(within, run)`: makes many changes inside one element and has the index
+//   read the element once afterwards instead of following each change;
+// - `templateCopy(key, build)`: a copy of an element prepared once per document.
+import { empty } from '../../platform/dom';
+import { FieldElementIndex } from './element-index';
+import { fieldClassFor } from './field-class';
+import { ownPlace, type PlaceOwner } from './events';
+
+export { wireInput, type InputBehaviour, type PlaceOwner } from './events';
+export { templateCopy } from './templates';
+export { fieldClassFor } from './field-class';
+
+const index = new FieldElementIndex();
+
+/** Every place of the field with this id, in document order: in the page, or in a tree being built outside it. */
+export function placesOf(varID: number | string): HTMLElement[] {
+  return index.find(fieldClassFor(varID));
+}
+
+/** What marks a place as the field's. */
+export interface PlaceMarks {
+  varID: number | string;
+  /** Goes into `data-varname`. */
+  name: string;
+  /** The hover text of the place. */
+  title: string;
+}
+
+/**
+ * Makes `place` a place of the field: its children go, it gets the field's classes and marks, then
+ * `parts` in order (empty entries are left out); `owner` answers its pointer and click events.
+ */
+export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMarks, parts: (Element | null | undefined)[]): void {
+  index.changeWithin(
+    null,
+    () => {
+      empty(place);
+      // Adding classes the element has already rewrites its class attribute all the same.
+      const cls = fieldClassFor(marks.varID);
+      if (!place.classList.contains('protVar') || !place.classList.contains(cls)) place.classList.add('protVar', cls);
+      // The element made for a placeholder carries the id already.
+      const varID = String(marks.varID);
+      if (place.getAttribute('data-varid') !== varID) place.setAttribute('data-varid', varID);
+      place.setAttribute('data-varname', marks.name);
+      place.setAttribute('title', marks.title);
+      for (const p of parts) if (p) place.appendChild(p);
+    },
+    [place],
+  );
+  ownPlace(place, owner);
+}
+
+/** Adds a part to a place that is filled already (read by the index like the place's other parts). */
+export function addToPlace(place: HTMLElement, part: Element): void {
+  index.changeWithin(part, () => place.appendChild(part));
+}
+
+/** What `attachWithin` and `detachWithin` ask of a field. */
+export interface Attachable {
+  attach(place: HTMLElement): unknown;
+  detach(): unknown;
+}
+
+/** The field a place names by its `data-varid`, if it is one of those meant. */
+export type FieldLookup = (varID: string | null) => Attachable | undefined;
+
+/** The places inside `root` (not `root` itself), in document order, taken at once. */
+function placesInside(root: Element): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('.protVar'));
+}
+
+/**
+ * Attaches the field of every place inside `root`, once per place. A place whose field `lookup`
+ * does not know goes to `missing` (by default it is removed). Places inside places are skipped:
+ * they are gone once the outer place is filled.
+ */
+export function attachWithin(root: Element, lookup: FieldLookup, missing: (place: HTMLElement) => void = (p) => p.remove()): void {
+  for (const place of placesInside(root)) {
+    if (!root.contains(place)) continue;
+    const f = lookup(place.getAttribute('data-varid'));
+    if (f) f.attach(place);
+    else missing(place);
+  }
+}
+
+/**
+ * Detaches the field of every place inside `root`, once per place: a field shown twice there is
+ * detached twice. Fields `lookup` does not answer for are left alone. Call it before the places
+ * leave the page or are replaced.
+ */
+export function detachWithin(root: Element, lookup: FieldLookup): void {
+  for (const place of placesInside(root)) {
+    lookup(place.getAttribute('data-varid'))?.detach();
+  }
+}
+
+/**
+ * Builds `root`'s contents outside the page and puts it into `parent` afterwards; while `run`
+ * runs, fields shown inside `root` find their places there as if it were in the page. The browser
+ * does far less for each change to a tree that is not shown.
+ */
+export function buildOutsidePage<T>(root: Element, parent: Element, run: () => T): T {
+  return index.buildOffPage(root, parent, run);
+}
+
+/**
+ * Makes changes while the index does not follow each one; it reads `within` once afterwards. Every
+ * element that `run` adds to the page or re-classes must lie inside `within` (itself included),
+ * and `run` must not look places up.
+ */
+export function changePlacesWithin<T>(within: Element, run: () => T): T {
+  return index.changeWithin(within, run);
+}
