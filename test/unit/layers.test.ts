@@ -63,8 +63,8 @@ describe('layer order of imports', () => {
   });
 
   it.each([
-    ['fields/a.ts', "import type { X } from '../data/records';", true],
-    ['fields/a.ts', "export type { X } from '../data/records';", true],
+    ['fields/a.ts', "import type { X } from '../protocol/records';", true],
+    ['fields/a.ts', "export type { X } from '../protocol/records';", true],
     ['fields/a.ts', "let p: import('../protocol/protocol').Protocol;", true],
     ['data/a.ts', "const m = await import('../fields/base');", true],
     ['platform/a.ts', "import '../site/globals';", true],
