@@ -38,6 +38,11 @@ export class VarManager {
     VarManager.varTypes.set(type, cls);
   }
 
+  /** Every registered type's key and name, in the order of registration: the list for choosers. */
+  static getTypes(): { type: string; typeName: string }[] {
+    return [...VarManager.varTypes].map(([type, cls]) => ({ type, typeName: String(cls.TYPENAME ?? type) }));
+  }
+
   readonly protocol: FieldProtocol;
   private readonly byID = new Map<string, Base>();
   private readonly byStep = new Map<string, Base[]>();

@@ -44,11 +44,6 @@ function setSize(input: HTMLInputElement, size: number): void {
   if (input.size !== size || !input.hasAttribute('size')) input.size = size;
 }
 
-/** Re-sizes every sized input inside `root` (the whole page by default). */
-export function resizeAllInputs(root: ParentNode = document): void {
-  root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);
-}
-
 /** Installs the page's one delegated listener; later calls do nothing. */
 export function installInputSizing(doc: Document = document): void {
   if (installedOn.has(doc)) return;

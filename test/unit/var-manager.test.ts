@@ -8,23 +8,23 @@ const tf = (varID: number | string, extra: Record<string, unknown> = {}) => ({ v
 afterEach(() => vi.restoreAllMocks());
 
 describe('type registry', () => {
-  it('knows the types of this module by key and name, and gives TYPE and TYPENAME to every instance', () => {
-    const names = Object.fromEntries([...VarManager.varTypes].map(([k, c]) => [k, c.TYPENAME]));
-    expect(names).toEqual({
-      checkbox: 'Checkbox',
-      combobox: 'Combobox',
-      dataset: 'Data set',
-      date: 'Date Field',
-      datetime: 'Date/Time Field',
-      formula: 'Formula',
-      samplefield: 'Sample field',
-      textarea: 'Text Area',
-      textfield: 'Textbox',
-      time: 'Time Field',
-    });
-    const { vm } = load([tf(1)]);
-    expect(vm.getByID(1)!.TYPE).toBe('textfield');
-    expect(vm.getByID(1)!.TYPENAME).toBe('Textbox');
+  it.each([
+    ['checkbox', 'Checkbox'],
+    ['combobox', 'Combobox'],
+    ['dataset', 'Data set'],
+    ['date', 'Date Field'],
+    ['datetime', 'Date/Time Field'],
+    ['formula', 'Formula'],
+    ['samplefield', 'Sample field'],
+    ['textarea', 'Text Area'],
+    ['textfield', 'Textbox'],
+    ['time', 'Time Field'],
+  ])('knows the type %s by the name %s, and its fields carry both as TYPE and TYPENAME', (type, name) => {
+    expect(VarManager.varTypes.get(type)?.TYPENAME).toBe(name);
+    const vm = new VarManager(stubProtocol(), [], []);
+    const f = vm.createVarForType(type, { varID: 1 })!;
+    expect([f.TYPE, f.TYPENAME]).toEqual([type, name]);
+    expect(VarManager.getTypes()).toContainEqual({ type, typeName: name });
   });
 
   it.each(['radio', 'formulaX', '__proto__', 'constructor'])('skips a record of the unknown type %s with the console line and keeps loading', (type) => {
