@@ -7,6 +7,7 @@ import * as textUtilities from './toolbox/text';
 import { pageFunctions } from './toolbox/page-functions';
 import { useMarkupCleaner } from './toolbox/elements';
 import { setSanitizedHTML } from './platform/sanitize';
+import { bindDeviceToRendered } from './panels/device';
 
 const w = window as unknown as Record<string, unknown>;
 w.Protocol = Protocol;
@@ -24,3 +25,5 @@ for (const [name, fn] of Object.entries(textUtilities)) if (w[name] === undefine
 // popups, tooltips and notices passes the page's cleaner.
 useMarkupCleaner(setSanitizedHTML);
 for (const [name, value] of Object.entries(pageFunctions)) if (w[name] === undefined) w[name] = value;
+// The device button works on every protocol the page renders.
+bindDeviceToRendered();

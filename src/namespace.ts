@@ -13,6 +13,8 @@ import { installProtocolServices } from './protocol/protocol-services';
 import { Data } from './data/data';
 import { Comments } from './panels/comments';
 import { Attachments } from './panels/attachments';
+import { Chooser } from './panels/chooser';
+import { Device } from './panels/device';
 
 /** Every unit reachable as `Protocol.X`; the type of the namespace follows from this record. */
 const units = {
@@ -29,6 +31,8 @@ const units = {
   // --- panels around the protocol
   Comments,
   Attachments,
+  Chooser,
+  Device,
 
   // --- fields
   VarManager,
