@@ -14,7 +14,7 @@ export interface DeviceRecord {
   jsModel: string;
 }
 
-interface DeviceModel {
+export interface DeviceModel {
   generateProcedure?: () => unknown;
 }
 
