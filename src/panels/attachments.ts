@@ -3,11 +3,11 @@
 // filters and progress) and removal. The table rows are the section's state.
 import { el, empty, fadeOut } from '../platform/dom';
 import { icon, iconButton } from '../platform/icons';
-import { Uploader, parseSize } from '../platform/upload';
+import { Uploader } from '../platform/upload';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
 import type { Protocol } from '../protocol/protocol';
-import { ATTACHMENT_FILTERS, ATTACHMENT_MAX_SIZE, UPLOAD_BLOCK_LIST } from './attachment-rules';
+import { ATTACHMENT_UPLOAD, UPLOAD_BLOCK_LIST } from '../data/upload-rules';
 import { scrollToHistoryAnchor, toast } from './page-services';
 
 /** One attached file as the server lists it. */
@@ -29,6 +29,14 @@ export const UPLOAD_FAILED = 'Could not upload: File not supported or is too big
 export function blockedMessage(pattern: string): string {
   return "File type '" + pattern + "' is not allowed to be uploaded.";
 }
+
+/** The groups of types that the file chooser offers, and the only ones taken when added. */
+export const ATTACHMENT_FILTERS = Object.freeze([
+  { title: 'Image files', extensions: ['jpg', 'gif', 'png', 'tiff', 'bmp'] },
+  { title: 'Zip files', extensions: ['zip'] },
+  { title: 'PDF files', extensions: ['pdf'] },
+  { title: 'Office files', extensions: ['docx', 'xlsx', 'pptx', 'doc', 'xls', 'ppt'] },
+]);
 
 const ROOT_ID = 'attached-files';
 
@@ -148,7 +156,7 @@ export class Attachments {
     const up = new Uploader({
       url: ATTACHMENT_URLS.upload,
       fields: () => ({ ASPSESSID: site.sesID(), protID: prot.protID, action: 'saveForProtVersion', protVersionID: prot.protVersionID }),
-      maxFileSize: parseSize(ATTACHMENT_MAX_SIZE),
+      maxFileSize: ATTACHMENT_UPLOAD.maxFileSize,
       filters: ATTACHMENT_FILTERS,
       blockList: UPLOAD_BLOCK_LIST,
       // A refusal from the server is a failed upload, not a stored file.
