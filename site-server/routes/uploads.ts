@@ -31,8 +31,9 @@ const INLINE = /^image\/(png|jpeg|gif|webp|bmp)$/;
 
 /** The name shown for an uploaded file: its base name without control characters. */
 export function shownName(sent: string): string {
+  // Browsers send a double quote in a multipart file name as %22.
   // eslint-disable-next-line no-control-regex -- control characters are what goes
-  const name = baseName(sent).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const name = baseName(sent.replace(/%22/g, '"')).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
 

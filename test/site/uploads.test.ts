@@ -76,6 +76,7 @@ describe('uploads', () => {
     ['C:\\Users\\me\\gel.png', 'gel.png'],
     ['ge\u0000l\u0007.png', 'gel.png'],
     ['a <b> & c.png', 'a <b> & c.png'],
+    ['the "scan".png', 'the "scan".png'],
   ])('keeps %j under the shown name %j', async (sent, shown) => {
     const a = await upload('image', sent, 'x');
     expect(a).toMatchObject({ success: true, fileName: shown });
