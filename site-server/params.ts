@@ -68,3 +68,23 @@ export function readParams<S extends ParamSpec>(form: Form, spec: S): Values<S> 
   for (const [name, read] of Object.entries(spec)) out[name] = read(form, name);
   return out as Values<S>;
 }
+
+/** The longest text each kind of column takes, in characters; longer ones are refused. */
+export const TEXT_LIMITS = {
+  name: 500,
+  label: 100,
+  description: 2_000,
+  fieldContents: 100_000,
+  stepContents: 2_000_000,
+  comment: 20_000,
+  search: 500,
+} as const;
+
+/** A text of at most `max` characters. */
+export function textUpTo(max: number): Param<string> {
+  return (f, name) => {
+    const v = f.text(name);
+    if (v.length > max) throw new BadParam(`Parameter ${name} is longer than ${max} characters`);
+    return v;
+  };
+}

@@ -1,6 +1,7 @@
 // Reads and writes of protocol data. Every write runs in one transaction and refuses to touch a
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
 import type { DB } from './db';
+import { TEXT_LIMITS } from './params';
 
 export class Refused extends Error {}
 
@@ -252,7 +253,11 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
       throw new Refused(`Unknown unit ${String(f.quantityID)}`);
     }
   }
-  const props: Record<string, unknown> = {};
+  for (const [k, max] of [['name', TEXT_LIMITS.name], ['description', TEXT_LIMITS.description], ['contents', TEXT_LIMITS.fieldContents]] as const) {
+    if (String(f[k] ?? '').length > max) throw new Refused(`Field key ${k} is longer than ${max} characters`);
+  }
+  // No prototype: a key named "__proto__" in a request stays a key like any other.
+  const props: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [k, v] of Object.entries(f)) {
     if ((VAR_COLUMNS as readonly string[]).includes(k) || SERVER_KEYS.has(k)) continue;
     props[k] = v;
@@ -366,6 +371,8 @@ export function savePredefinedSteps(
   if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
   if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
   if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
+  if (names.some((n: string) => n.length > TEXT_LIMITS.name)) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
+  if (contents.some((c: string) => c.length > TEXT_LIMITS.stepContents)) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
   return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     const ids = new Map<string, number>();

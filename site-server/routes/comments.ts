@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DB } from '../db';
 import { BadParam } from '../form';
-import { id, text, whole, withDefault } from '../params';
+import { TEXT_LIMITS, id, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
 import { Refused, finalVersionID, getVersion, protocolExists } from '../store';
@@ -50,7 +50,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
   });
 
-  post(app, db, h + 'saveProtComment.ashx', { protID: id, protVersionID: id, text, replyCommentID: withDefault(whole, 0) }, {
+  post(app, db, h + 'saveProtComment.ashx', { protID: id, protVersionID: id, text: textUpTo(TEXT_LIMITS.comment), replyCommentID: withDefault(whole, 0) }, {
     write: true,
     run(p) {
       const v = getVersion(db, p.protVersionID);

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
 import { copyVersion } from '../copy';
-import { id, text } from '../params';
+import { TEXT_LIMITS, id, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
 import { Refused, draftVersionOf, getVersion } from '../store';
@@ -49,7 +49,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
   });
 
-  post(app, db, h + 'duplicateProtocol.ashx', { protVersionID: id, name: text }, {
+  post(app, db, h + 'duplicateProtocol.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name) }, {
     write: true,
     run(p) {
       const from = p.protVersionID;

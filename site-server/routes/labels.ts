@@ -1,7 +1,7 @@
 // Labels: every label in use, and adding or removing one on a draft.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { id, text } from '../params';
+import { TEXT_LIMITS, id, text, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { Refused, draftVersionOf } from '../store';
 
@@ -12,7 +12,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run: () => ({ labels: (db.prepare('SELECT DISTINCT name FROM labels ORDER BY name').all() as { name: string }[]).map((l) => l.name) }),
   });
 
-  post(app, db, h + 'saveProtLabel.ashx', { protVersionID: id, label: text }, {
+  post(app, db, h + 'saveProtLabel.ashx', { protVersionID: id, label: textUpTo(TEXT_LIMITS.label) }, {
     write: true,
     run(p) {
       const v = draftVersionOf(db, p.protVersionID);

@@ -1,11 +1,17 @@
 // The protocol table of the chooser: one page of protocol rows, filtered, searched and sorted.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { oneOf, text, whole, withDefault } from '../params';
+import { TEXT_LIMITS, oneOf, text, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
 
-const SORT: Record<string, string> = { name: 'v.name', category: 'c.name', author: 'u.fullName', created: 'v.created' };
+// A Map: a column named by the request must not reach an object's prototype ("__proto__", "toString").
+const SORT: ReadonlyMap<string, string> = new Map([
+  ['name', 'v.name'],
+  ['category', 'c.name'],
+  ['author', 'u.fullName'],
+  ['created', 'v.created'],
+]);
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // Parameters from the query or the form: scope ("user", "groupAndUser", "public"), category
@@ -22,13 +28,13 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       sortColumn: withDefault(text, 'name'),
       sortDirection: withDefault(text, 'ASC'),
       includeDrafts: withDefault(text, 'false'),
-      search: withDefault(text, ''),
+      search: withDefault(textUpTo(TEXT_LIMITS.search), ''),
     },
     {
       get: true,
       run(p) {
       const n = Math.min(Math.max(p.recordsPerPage, 1), 100);
-      const column = SORT[p.sortColumn];
+      const column = SORT.get(p.sortColumn);
       if (!column) throw new BadParam('Unknown sort column');
       const dir = p.sortDirection.toUpperCase();
       if (dir !== 'ASC' && dir !== 'DESC') throw new BadParam('sortDirection is ASC or DESC');

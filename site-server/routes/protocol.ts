@@ -1,7 +1,7 @@
 // A protocol version as a whole: reading it, its name, its category, and the list of categories.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { id, optional, text } from '../params';
+import { TEXT_LIMITS, id, optional, text, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import * as store from '../store';
 import { Refused } from '../store';
@@ -25,7 +25,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
   });
 
-  post(app, db, h + 'updateProtName.ashx', { protVersionID: id, name: text }, {
+  post(app, db, h + 'updateProtName.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name) }, {
     write: true,
     run: (p) => store.updateProtName(db, p.protVersionID, p.name),
   });

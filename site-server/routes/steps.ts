@@ -2,7 +2,7 @@
 // device model script appends in one go.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { id, idList, json, list, nonNegative, text } from '../params';
+import { TEXT_LIMITS, id, idList, json, list, nonNegative, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import * as store from '../store';
 
@@ -19,7 +19,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run: (p) => store.deleteStep(db, p.stepID),
   });
 
-  post(app, db, h + 'updateStepName.ashx', { stepID: id, name: text }, {
+  post(app, db, h + 'updateStepName.ashx', { stepID: id, name: textUpTo(TEXT_LIMITS.name) }, {
     write: true,
     run: (p) => store.updateStepName(db, p.stepID, p.name),
   });
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run: (p) => store.updateStepDuration(db, p.stepID, p.duration),
   });
 
-  post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: text }, {
+  post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents) }, {
     write: true,
     run: (p) => store.updateStepContents(db, p.stepID, p.contents),
   });
