@@ -1,7 +1,9 @@
 // `npm start`: the demo site on 127.0.0.1. PORT (default 8080), DATA_DIR (default ./data) and
 // API_TOKEN (the bearer token handed to the web page; a fresh random one per start when unset).
+// A start that cannot go on (the port taken, an unusable data file) says why in one line and
+// exits with status 1.
 import { randomBytes } from 'node:crypto';
-import { startSite } from './server';
+import { StartError, startSite } from './server';
 
 // An empty setting counts as unset.
 const port = Number(process.env.PORT || 8080);
@@ -10,13 +12,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const site = await startSite({
-  port,
-  host: '127.0.0.1',
-  dataDir: process.env.DATA_DIR || './data',
-  apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
-  logger: process.env.LOG === '1',
-});
+let site: Awaited<ReturnType<typeof startSite>>;
+try {
+  site = await startSite({
+    port,
+    host: '127.0.0.1',
+    dataDir: process.env.DATA_DIR || './data',
+    apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
+    logger: process.env.LOG === '1',
+  });
+} catch (e) {
+  if (!(e instanceof StartError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 console.log(`Demo site: ${site.url}/`);
 
 const stop = () => {

@@ -1,5 +1,8 @@
 // Every table of the demo site's database. The base tables are created with a new data folder;
-// the panels' tables are created when missing, so older data folders gain them too.
+// the panels' tables are created when missing, so older data folders gain them too. Ids of rows
+// people delete (protocols, versions, steps, fields, files, comments) are AUTOINCREMENT: a page
+// still showing a deleted row must never reach a new row that was given its id.
+import type { DB } from './db';
 
 export const BASE_SCHEMA = `
 CREATE TABLE users (
@@ -12,11 +15,11 @@ CREATE TABLE categories (
   name TEXT NOT NULL
 );
 CREATE TABLE protocols (
-  protID INTEGER PRIMARY KEY,
+  protID INTEGER PRIMARY KEY AUTOINCREMENT,
   storageID TEXT NOT NULL
 );
 CREATE TABLE versions (
-  protVersionID INTEGER PRIMARY KEY,
+  protVersionID INTEGER PRIMARY KEY AUTOINCREMENT,
   protID INTEGER NOT NULL REFERENCES protocols(protID),
   version REAL NOT NULL,
   draft INTEGER NOT NULL CHECK (draft IN (0, 1)),
@@ -31,7 +34,7 @@ CREATE TABLE labels (
   PRIMARY KEY (protVersionID, name)
 );
 CREATE TABLE steps (
-  stepID INTEGER PRIMARY KEY,
+  stepID INTEGER PRIMARY KEY AUTOINCREMENT,
   protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE,
   name TEXT NOT NULL,
   duration REAL NOT NULL DEFAULT 0,
@@ -58,7 +61,7 @@ CREATE TABLE data_set_items (
 -- Type-specific keys (cols, rows, defaultChecked, dataSetID ...) and keys the module sends that
 -- the server does not know live in props as JSON, so they go back to the page unchanged.
 CREATE TABLE vars (
-  varID INTEGER PRIMARY KEY,
+  varID INTEGER PRIMARY KEY AUTOINCREMENT,
   protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE,
   varType TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '',
@@ -79,20 +82,20 @@ CREATE TABLE samples (
   description TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE files (
-  fileID INTEGER PRIMARY KEY,
+  fileID INTEGER PRIMARY KEY AUTOINCREMENT,
   protID INTEGER NOT NULL REFERENCES protocols(protID),
   fileName TEXT NOT NULL,
   mime TEXT NOT NULL,
   data BLOB NOT NULL
 );
-CREATE INDEX steps_by_version ON steps(protVersionID, ord);
-CREATE INDEX vars_by_version ON vars(protVersionID);
-CREATE INDEX versions_by_prot ON versions(protID);
+CREATE INDEX IF NOT EXISTS steps_by_version ON steps(protVersionID, ord);
+CREATE INDEX IF NOT EXISTS vars_by_version ON vars(protVersionID);
+CREATE INDEX IF NOT EXISTS versions_by_prot ON versions(protID);
 `;
 
 export const PANEL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS comments (
-  protCommentID INTEGER PRIMARY KEY,
+  protCommentID INTEGER PRIMARY KEY AUTOINCREMENT,
   protID INTEGER NOT NULL REFERENCES protocols(protID),
   protVersionID INTEGER NOT NULL,
   userID INTEGER NOT NULL REFERENCES users(userID),
@@ -121,3 +124,35 @@ CREATE TABLE IF NOT EXISTS device_links (
   storageID INTEGER NOT NULL REFERENCES devices(storageID)
 );
 `;
+
+/** The CREATE TABLE statement of each table of both schemas, by table name. */
+function createStatements(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of (BASE_SCHEMA + PANEL_SCHEMA).matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+) \([\s\S]*?\n\);/g)) out.set(m[1], m[0]);
+  return out;
+}
+
+/**
+ * Brings an older data folder's tables to this schema: a table whose ids should never be reused
+ * but were made without AUTOINCREMENT is rebuilt with it, rows and ids kept (ids already freed
+ * before this cannot be known). Runs in the caller's transaction, with foreign keys off.
+ */
+export function migrate(db: DB): void {
+  let rebuilt = false;
+  for (const [table, create] of createStatements()) {
+    if (!create.includes('AUTOINCREMENT')) continue;
+    const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string } | undefined;
+    if (!row || row.sql.includes('AUTOINCREMENT')) continue;
+    const cols = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+    db.exec(create.replace(/CREATE TABLE (?:IF NOT EXISTS )?\w+/, `CREATE TABLE "${table}__new"`));
+    db.exec(`INSERT INTO "${table}__new" (${cols}) SELECT ${cols} FROM "${table}"`);
+    db.exec(`DROP TABLE "${table}"`);
+    db.exec(`ALTER TABLE "${table}__new" RENAME TO "${table}"`);
+    rebuilt = true;
+  }
+  if (!rebuilt) return;
+  // Indexes went with the rebuilt tables.
+  for (const m of BASE_SCHEMA.matchAll(/CREATE INDEX IF NOT EXISTS [^;]+;/g)) db.exec(m[0]);
+  const broken = db.pragma('foreign_key_check') as unknown[];
+  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that do not exist`);
+}

@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
-import { openDatabase } from './db';
+import { DataFileError, openDatabase } from './db';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
 import comments from './routes/comments';
@@ -48,8 +48,16 @@ function tokenMatches(header: string, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The site cannot start; the message says why in one line, for the person starting it. */
+export class StartError extends Error {}
+
 export async function startSite(opts: SiteOptions): Promise<Site> {
-  const db = openDatabase(resolve(opts.dataDir));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(resolve(opts.dataDir));
+  } catch (e) {
+    throw e instanceof DataFileError ? new StartError(e.message) : e;
+  }
   const distDir = resolve(opts.distDir ?? join(here, '..', 'dist'));
   const publicDir = join(here, 'public');
   const app = Fastify({
@@ -100,7 +108,15 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   await app.register(pages, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });
   await app.register(assets, { distDir, publicDir });
 
-  const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  let address: string;
+  try {
+    address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  } catch (e) {
+    await app.close();
+    db.close();
+    if ((e as { code?: string }).code === 'EADDRINUSE') throw new StartError(`Port ${opts.port ?? 0} is in use; set PORT to another port`);
+    throw e;
+  }
   const url = new URL(address);
   if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
   return {
