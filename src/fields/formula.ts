@@ -432,9 +432,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   /**
-   * A formula let go by its protocol (the protocol was loaded again while it was shown twice, and
-   * letting go detaches each field once) stops listening instead of writing into the new page's
-   * elements of the same id.
+   * A formula its protocol no longer holds (let go while something kept it attached) stops
+   * listening instead of writing into the new page's elements of the same id.
    */
   private onDependencyChanged(): void {
     if (this.protocol.varManager?.getByID(this.data.varID) !== this) {

@@ -54,12 +54,15 @@ export class VarManager {
       const f = this.createVarForType(String(rec?.varType), rec);
       if (f) this.add(f);
     }
-    for (const step of steps ?? []) {
-      const text = String(step?.contents ?? '');
-      for (const m of text.matchAll(PLACEHOLDER)) {
-        const f = this.getByID(m[1]);
-        if (f) this.connectStepToVar(f, step.stepID);
-      }
+    for (const step of steps ?? []) this.connectStep(step);
+  }
+
+  /** Enters every field whose placeholder the step's stored contents hold into the step's list. */
+  connectStep(step: StepRecord): void {
+    const text = String(step?.contents ?? '');
+    for (const m of text.matchAll(PLACEHOLDER)) {
+      const f = this.getByID(m[1]);
+      if (f) this.connectStepToVar(f, step.stepID);
     }
   }
 
@@ -273,9 +276,17 @@ export class VarManager {
     return this.getVars().filter((f) => !f.isAttached());
   }
 
+  /**
+   * Unregisters every field that is shown nowhere and answers their ids. A field that goes leaves
+   * every step's list, not only that of `stepID`: a list naming a field the manager no longer
+   * knows would hand it out again.
+   */
   removeDetachedVars(stepID: number | string): (number | string)[] {
     const gone = this.findDetachedVars();
-    for (const f of gone) this.remove(f, stepID);
+    for (const f of gone) {
+      this.remove(f, stepID);
+      for (const key of this.byStep.keys()) this.disconnectStepToVar(f, key);
+    }
     return gone.map((f) => f.data.varID);
   }
 
@@ -296,7 +307,9 @@ export class VarManager {
   }
 
   deinit(): void {
-    for (const f of this.getVars()) f.detach();
+    // Once for each place: a field shown twice would otherwise still count as shown, and a
+    // formula shown twice would go on listening.
+    for (const f of this.getVars()) for (let k = f.numAttached; k > 0; k--) f.detach();
     this.byID.clear();
     this.byStep.clear();
     this.ordered = null;

@@ -60,7 +60,11 @@ export class DynamicTable {
         }
       });
     }
-    for (const table of Array.from(this.elem.querySelectorAll('table'))) setData(table, COUNTER, 0);
+    // A table keeps its count through `clean` and `create`: the rows added before are still
+    // there, and a new row must not take the id of one of their field copies.
+    for (const table of Array.from(this.elem.querySelectorAll('table'))) {
+      if (getData(table, COUNTER) === undefined) setData(table, COUNTER, 0);
+    }
     return this;
   }
 

@@ -212,6 +212,8 @@ export class Page {
     this._removeNewStepButton();
     const rec: StepRecord = { stepID, name, duration, contents, order: this.steps.length + 1 };
     this.data?.steps?.push(rec);
+    // The step's fields stand in its list, so removing the step detaches and deletes them.
+    this.protocol.varManager?.connectStep(rec);
     const step = this._appendStep(rec, this.steps.length);
     if (this.protocol.editable) this._addNewStepButton();
     return step;

@@ -43,14 +43,14 @@ describe('row controls', () => {
     for (const t of Array.from(body.querySelectorAll('table'))) expect(getData(t, 'dynamicrows')).toBe(0);
   });
 
-  it('clean takes the control cells away and leaves added rows; create again starts counting at 0', () => {
+  it('clean takes the control cells away and leaves added rows; create again goes on counting', () => {
     const { table, handler, body } = setup();
     addIn(rows(table)[1]).click();
     handler.clean();
     expect(body.querySelectorAll('._dynamicRowCell')).toHaveLength(0);
     expect(rows(table)).toHaveLength(3);
     handler.create();
-    expect(getData(table, 'dynamicrows')).toBe(0);
+    expect(getData(table, 'dynamicrows')).toBe(1);
     expect(rows(table).map((r) => r.querySelectorAll('._dynamicRowAdd').length)).toEqual([0, 1, 1]);
   });
 

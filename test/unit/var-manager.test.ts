@@ -209,8 +209,8 @@ describe('detached fields and deinit', () => {
     expect(vm.removeDetachedVars(1)).toEqual([2, 3, 4]);
     expect(vm.getVars().map((f) => f.data.varID)).toEqual([1]);
     expect(vm.getByStep(1).map((f) => f.data.varID)).toEqual([1]);
-    // Only the given step's list is touched.
-    expect(vm.getByStep(2).map((f) => f.data.varID)).toEqual([3]);
+    // A field that goes leaves every step's list.
+    expect(vm.getByStep(2)).toEqual([]);
   });
 
   it('remove takes the field out of the id map and the given step only; disconnect leaves the map', () => {
@@ -227,11 +227,11 @@ describe('detached fields and deinit', () => {
     expect(vm.getByStep(2)).toEqual([f]);
   });
 
-  it('deinit detaches every field once and empties the registry', () => {
+  it('deinit detaches every field once for each place and empties the registry', () => {
     const { vm } = load([tf(1), tf(2)], [{ contents: '{{var:id(1)}}{{var:id(1)}}{{var:id(2)}}' }]);
     const [f1, f2] = vm.getVars();
     vm.deinit();
-    expect([f1.numAttached, f2.numAttached]).toEqual([1, 0]);
+    expect([f1.numAttached, f2.numAttached]).toEqual([0, 0]);
     expect(vm.getVars()).toEqual([]);
     expect(vm.getByStep(1)).toEqual([]);
   });
