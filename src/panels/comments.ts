@@ -31,6 +31,17 @@ function loadIndicator(): HTMLElement {
   return el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading' }, icon('refresh', { spin: true }));
 }
 
+/** A link that acts as a button answers Space as well as Enter, as a button does. */
+function buttonLink(a: HTMLAnchorElement): HTMLAnchorElement {
+  a.addEventListener('keydown', (e) => {
+    if (e.key === ' ') {
+      e.preventDefault();
+      a.click();
+    }
+  });
+  return a;
+}
+
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -49,12 +60,8 @@ export class Comments {
   create(): void {
     const root = this.elem;
     if (!root) return;
-    const add = el(
-      'a',
-      { href: '#', role: 'button', class: 'addCommentLink btn', onclick: (e: Event) => this.openNewComment(e) },
-      icon('plus-circle'),
-      ' Add comment',
-    );
+    const addAttrs = { href: '#', role: 'button', class: 'addCommentLink btn', onclick: (e: Event) => this.openNewComment(e) };
+    const add = buttonLink(el('a', addAttrs, icon('plus-circle'), ' Add comment'));
     this.heading = el('div', { id: 'commentHeader' }, add, el('h2', { class: 'commentsTitle' }, 'Comments'));
     root.append(this.heading, loadIndicator());
     Data.getProtComments(this.prot.protID, (answer: { comments?: CommentRecord[] }) => {
@@ -83,14 +90,8 @@ export class Comments {
     const id = text(c.protCommentID);
     const own = site.userID() > 0 && Number(c.userID) === site.userID();
     const name = text(c.fullName);
-    const del = own
-      ? el(
-          'a',
-          { href: '#', role: 'button', class: 'delete', title: 'Delete this comment', onclick: (e: Event) => this.deleteComment(e, box, c) },
-          icon('trash'),
-          el('span', { class: 'deleteLabel' }, '(Delete this comment)'),
-        )
-      : null;
+    const delAttrs = { href: '#', role: 'button', class: 'delete', title: 'Delete this comment', onclick: (e: Event) => this.deleteComment(e, box, c) };
+    const del = own ? buttonLink(el('a', delAttrs, icon('trash'), el('span', { class: 'deleteLabel' }, '(Delete this comment)'))) : null;
     const posted = formatDeviceDateTime(text(c.posted)) || text(c.posted);
     const user = el(
       'div',

@@ -66,7 +66,8 @@ describe('comments', T, () => {
     expect(await page.locator('.comment .commentText', { hasText: '<img src=x onerror=' }).count()).toBe(1);
 
     const text = 'Line <b>one</b> & "two"\nsecond line';
-    await page.click('.addCommentLink');
+    await page.focus('.addCommentLink');
+    await page.keyboard.press(' ');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('commentArea');
     await page.fill('#commentArea', text);
     await page.click('#btnAddComment');
@@ -120,6 +121,16 @@ describe('comments', T, () => {
       cs.map((c) => [c.classList.contains('indent') ? 'reply' : 'first', (c.querySelector('.btnReply') as HTMLElement).offsetParent !== null]),
     );
     expect(thread.slice(0, 3)).toEqual([['first', true], ['reply', false], ['reply', true]]);
+    // The header's Comment button leads to the page anchor "comments".
+    await page.evaluate(() => (location.hash = 'comments'));
+    // It goes to the top of the window, or as far as the page scrolls.
+    const atAnchor = () =>
+      page.evaluate(() => {
+        const top = Math.round(document.getElementsByName('comments')[0].getBoundingClientRect().top);
+        const bottom = Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
+        return top === 0 || (bottom && top > 0 && top < window.innerHeight);
+      });
+    await expect.poll(atAnchor).toBe(true);
     await page.locator('#protAttachments').evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await page.screenshot({ path: join(SCREENSHOTS, 'comments-attachments-1280.png') });
     expect(errors).toEqual([]);
