@@ -62,3 +62,26 @@ export interface ProtocolRecord {
   vars: Partial<FieldRecord>[];
   steps: StepRecord[];
 }
+
+/** One comment of a protocol; a first comment of a thread carries its `replies`. */
+export interface CommentRecord {
+  protCommentID: number;
+  /** The author. */
+  userID: number;
+  fullName: string;
+  pictureURL?: string;
+  /** When it was posted, as ISO 8601 text. */
+  posted: string;
+  /** Greater than 0 when the comment was made on an older version. */
+  protVersionID: number;
+  comment: string;
+  /** On a reply: the first comment of its thread. */
+  replyCommentID?: number;
+  replies?: CommentRecord[];
+}
+
+/** One file attached to a protocol version. */
+export interface AttachmentRecord {
+  fileID: number;
+  fileName: string;
+}

@@ -6,15 +6,10 @@ import { icon, iconButton } from '../platform/icons';
 import { Uploader } from '../platform/upload';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
+import type { AttachmentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
 import { ATTACHMENT_UPLOAD, UPLOAD_BLOCK_LIST } from '../data/upload-rules';
 import { scrollToHistoryAnchor, toast } from './page-services';
-
-/** One attached file as the server lists it. */
-export interface AttachmentRecord {
-  fileID: number;
-  fileName: string;
-}
 
 export const ATTACHMENT_URLS = {
   upload: '/members/protocol/handlers/uploadProtImage.ashx',

@@ -1,26 +1,14 @@
 // The comments panel under a protocol: threads of a first comment and its replies (one level
 // deep), one form at a time to write a comment or a reply, and deleting one's own comments. The
 // page elements are the panel's state; it keeps no list of its own.
-import { el } from '../platform/dom';
+import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { formatDeviceDateTime } from '../platform/dates';
 import { site } from '../site/globals';
 import { Data, SAVE_FAILED } from '../data/data';
+import type { CommentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
 import { scrollToHistoryAnchor } from './page-services';
-
-/** One comment as the server sends it; a first comment carries its `replies`. */
-export interface CommentRecord {
-  protCommentID: number;
-  userID: number;
-  fullName: string;
-  pictureURL?: string;
-  posted: string;
-  protVersionID: number;
-  comment: string;
-  replyCommentID?: number;
-  replies?: CommentRecord[];
-}
 
 /** The name of the anchor that the header's Comment button leads to. */
 export const COMMENTS_ANCHOR = 'comments';
@@ -60,6 +48,8 @@ export class Comments {
   create(): void {
     const root = this.elem;
     if (!root) return;
+    // A second load of the protocol builds the panel afresh in the same element.
+    empty(root);
     const addAttrs = { href: '#', role: 'button', class: 'addCommentLink btn', onclick: (e: Event) => this.openNewComment(e) };
     const add = buttonLink(el('a', addAttrs, icon('plus-circle'), ' Add comment'));
     this.heading = el('div', { id: 'commentHeader' }, add, el('h2', { class: 'commentsTitle' }, 'Comments'));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Attachments, type AttachmentRecord } from '../../src/panels/attachments';
+import { Attachments } from '../../src/panels/attachments';
+import type { AttachmentRecord } from '../../src/data/records';
 import type { Protocol } from '../../src/protocol/protocol';
 import { panelServer, settle, type PanelServer } from './panel-server';
 

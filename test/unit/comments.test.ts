@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Comments, type CommentRecord } from '../../src/panels/comments';
+import { Comments } from '../../src/panels/comments';
+import type { CommentRecord } from '../../src/data/records';
 import { resetDeviceFormats, setDeviceFormats } from '../../src/platform/dates';
 import type { Protocol } from '../../src/protocol/protocol';
 import { panelServer, settle, type PanelServer } from './panel-server';
@@ -251,5 +252,15 @@ describe('deleting', () => {
     await settle();
     expect(alerts).toEqual(['Could not save data']);
     expect(ids(root)).toEqual([]);
+  });
+});
+
+describe('loading again', () => {
+  it('builds the panel afresh in the same element', async () => {
+    const root = await panel([thread(1, [2])]);
+    new Comments({ protID: 7, protVersionID: 70 } as Protocol, root).create();
+    await settle();
+    expect(root.querySelectorAll('#commentHeader')).toHaveLength(1);
+    expect(ids(root)).toEqual(['comment_1', 'comment_2']);
   });
 });
