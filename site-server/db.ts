@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_SCHEMA, PANEL_SCHEMA, migrate } from './schema';
 import { seed, seedPanels } from './seed';
+import { prepareSearch } from './search';
 
 export type DB = Database.Database;
 
@@ -43,6 +44,7 @@ export function openDatabase(dataDir: string): DB {
         open.exec(PANEL_SCHEMA);
         migrate(open);
         seedPanels(open);
+        prepareSearch(open);
         // A write on every start: a file or folder that cannot be written is found now, not on the first save.
         open.pragma(`user_version = ${SCHEMA_VERSION}`);
       })

@@ -4,6 +4,7 @@ import { BadParam } from '../form';
 import { TEXT_LIMITS, oneOf, text, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
+import { refreshSearch, searchCondition } from '../search';
 
 // A Map: a column named by the request must not reach an object's prototype ("__proto__", "toString").
 const SORT: ReadonlyMap<string, string> = new Map([
@@ -16,6 +17,9 @@ const SORT: ReadonlyMap<string, string> = new Map([
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // Parameters from the query or the form: scope ("user", "groupAndUser", "public"), category
   // (0 for all), search, includeDrafts, recordsPerPage, sortColumn, sortDirection, page (from 0).
+  // The demo site has one group, to which every user belongs: "groupAndUser" and "public" both
+  // see every protocol, "user" only the demo user's. The search finds every word of the text in
+  // a version's name, step contents, labels or author.
   post(
     app,
     db,
@@ -52,10 +56,11 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
         where.push('v.catID = ?');
         args.push(p.category);
       }
-      const search = p.search.trim();
+      const search = searchCondition(p.search);
       if (search) {
-        where.push("v.name LIKE ? ESCAPE '\\'");
-        args.push('%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%');
+        refreshSearch(db);
+        where.push(search.sql);
+        args.push(...search.args);
       }
       const from = `FROM versions v LEFT JOIN categories c ON c.protCategoryID = v.catID LEFT JOIN users u ON u.userID = v.authorID WHERE ${where.join(' AND ')}`;
       const recordCount = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
