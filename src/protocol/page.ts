@@ -8,6 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
+import { giveStepRuleToPageInputs } from '../platform/input-sizing';
 import { buildOutsidePage, detachWithin } from '../fields/places';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
@@ -47,7 +48,15 @@ export class Page {
     this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
-      buildOutsidePage(this.bodyElem, this.elem, () => rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i)));
+      // Inputs elsewhere on the page were there when these steps were built.
+      if (rec.steps.length) giveStepRuleToPageInputs(document);
+      buildOutsidePage(this.bodyElem, this.elem, () => {
+        rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
+        // The inputs of every step but the last had a later step built after them: they get the
+        // step's sizing rule, once each, now that the page is built (and still outside the page,
+        // where a new size costs no layout).
+        for (const s of this.steps.slice(0, -1)) giveStepRuleToPageInputs(s.elem);
+      });
     } finally {
       this.building = false;
     }
@@ -174,17 +183,9 @@ export class Page {
 
   // --- steps
 
-  /**
-   * Where a new step's sizing rule must look for inputs. While the page builds its steps, only the
-   * step built last holds inputs without the rule (the earlier ones got it and have not changed),
-   * so a page of n steps is not walked n times; afterwards any place on the page may hold one.
-   */
-  sizingScope(): Document | Element {
-    const last = this.steps[this.steps.length - 1];
-    return this.building && last ? last.elem : document;
-  }
-
   private _appendStep(rec: StepRecord, position: number): Step {
+    // A step added to a built page gives its sizing rule to every input already on the page.
+    if (!this.building) giveStepRuleToPageInputs(document);
     const step = new Step(this.protocol, this, rec, position);
     step.create(this.bodyElem);
     this.steps.push(step);

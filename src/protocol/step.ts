@@ -2,7 +2,6 @@
 // controls), the information row with the planned duration, and the body with the contents.
 import { el, hide, show, setData } from '../platform/dom';
 import { icon, iconButton, setIcon, wireIconButton } from '../platform/icons';
-import { giveStepRuleToPageInputs } from '../platform/input-sizing';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
@@ -86,8 +85,6 @@ export class Step {
     this.page = page;
     this.data = data;
     this.order = order;
-    // The inputs of the steps built before this one get the step's sizing rule.
-    giveStepRuleToPageInputs(typeof page.sizingScope === 'function' ? page.sizingScope() : document);
   }
 
   get stepID(): number {

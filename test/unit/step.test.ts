@@ -226,4 +226,17 @@ describe('sizing rule', () => {
     expect(size(2)).toBe(40);
     expect(size(3)).toBe(3);
   });
+
+  it.each([
+    ['short', 'abc', 7],
+    ['empty', '', 4],
+    ['of 30 characters', 'x'.repeat(30), 30],
+  ])('a step added to the built page gives the rule to the %s input of the step before it', (_what, contents, expected) => {
+    const tf = (varID: number, text: string) => ({ varID, varType: 'textfield', name: 'F' + varID, description: 'd', contents: text, quantityID: 52 });
+    const p = load({ vars: [tf(1, contents), tf(2, 'abcd')], steps: [step(1, { contents: '{{var:id(1)}}' })] });
+    const size = (id: number) => $<HTMLInputElement>(`.protVar_${id} input.protVarField`).size;
+    expect(size(1)).toBe(Math.max(contents.length, 1));
+    p.page!.addStep(50, 'Added', 0, '{{var:id(2)}}');
+    expect([size(1), size(2)]).toEqual([expected, 4]);
+  });
 });
