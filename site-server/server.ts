@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
+import { BODY_LIMIT, readForms } from './body';
 import { DataFileError, openDatabase } from './db';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
@@ -68,12 +69,10 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         }
       : false,
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
   });
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, new URLSearchParams(body as string));
-  });
+  readForms(app);
   // Each kind's own limit is checked by the upload route; this is the bound of any upload.
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await app.register(fastifyStatic, { root: publicDir, serve: false });
