@@ -3,11 +3,12 @@
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { BODY_LIMIT, readForms } from './body';
 import { DataFileError, openDatabase } from './db';
+import { guardWrites } from './write-guard';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
 import comments from './routes/comments';
@@ -43,12 +44,6 @@ export interface Site {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function tokenMatches(header: string, token: string): boolean {
-  const a = Buffer.from(header);
-  const b = Buffer.from(`Bearer ${token}`);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** The site cannot start; the message says why in one line, for the person starting it. */
 export class StartError extends Error {}
 
@@ -78,15 +73,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   await app.register(fastifyStatic, { root: publicDir, serve: false });
 
   // The token is checked when presented and is never written anywhere.
-  if (opts.apiToken) {
-    const token = opts.apiToken;
-    app.addHook('onRequest', async (req, reply) => {
-      const auth = req.headers.authorization;
-      if (auth !== undefined && !tokenMatches(auth, token)) {
-        return reply.code(401).send({ success: false, error: 'Invalid API token' });
-      }
-    });
-  }
+  guardWrites(app, opts.apiToken || undefined);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
