@@ -125,7 +125,7 @@ export function setIcon(svg: SVGSVGElement, name: string): void {
  * A control that shows only an icon: a span with role "button", keyboard-reachable, with its
  * accessible name in `aria-label` and as hover text in `title`. Enter and Space act as a click
  * when released, so that a control that moves the focus into an input (renaming) does not hand
- * the input the release of the same key.
+ * the input the release of the same key, and only when pressed on the same button.
  */
 export function iconButton(name: string, label: string, className?: string): HTMLSpanElement {
   // Every step shows the same few buttons: copying a built one is cheaper than building it.
@@ -172,16 +172,31 @@ function buildIconButton(name: string, label: string, className?: string): HTMLS
   return b;
 }
 
-// Keys reach the focused element: an icon button when it is the event's target.
+// Keys reach the focused element: an icon button when it is the event's target. A key acts only
+// when both its press and its release happened on the same button: a release that arrives after
+// the focus moved here (a dialog closed by the press hands the focus back to its opener) is not a
+// press of this button.
+const pressed = new WeakMap<Document, { target: EventTarget; key: string }>();
+
 function onIconButtonKeyDown(e: KeyboardEvent): void {
-  if (!e.target || !iconButtons.has(e.target)) return;
-  if (e.key === 'Enter' || e.key === ' ') e.preventDefault();
+  const doc = (e.currentTarget as Document | null) ?? document;
+  if (!e.target || !iconButtons.has(e.target)) {
+    pressed.delete(doc);
+    return;
+  }
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    if (!e.repeat) pressed.set(doc, { target: e.target, key: e.key });
+  }
 }
 
 function onIconButtonKeyUp(e: KeyboardEvent): void {
+  const doc = (e.currentTarget as Document | null) ?? document;
   if (!e.target || !iconButtons.has(e.target)) return;
   if (e.key === 'Enter' || e.key === ' ') {
     e.preventDefault();
-    (e.target as HTMLElement).click();
+    const down = pressed.get(doc);
+    pressed.delete(doc);
+    if (down && down.target === e.target && down.key === e.key) (e.target as HTMLElement).click();
   }
 }

@@ -12,6 +12,8 @@ import { giveStepRuleToPageInputs } from '../platform/input-sizing';
 import { buildOutsidePage, detachWithin } from '../fields/places';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
+import { SAVE_FAILED } from '../data/data';
+import { SaveMark } from './save-mark';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 
@@ -29,6 +31,10 @@ export class Page {
   private loadIndicator: HTMLElement | null = null;
   private sortable: SortableHandle | null = null;
   private dragStart = -1;
+  /** Steps whose removal is on its way to the server. */
+  private removing = new WeakSet<Step>();
+  private nameMark: SaveMark | null = null;
+  private categoryMark: SaveMark | null = null;
 
   constructor(protocol: Protocol, elem: HTMLElement) {
     this.protocol = protocol;
@@ -45,7 +51,7 @@ export class Page {
       this._createLabels();
     }
 
-    this.bodyElem = el('div', { class: 'pageBody' });
+    this.bodyElem = el('div', { class: 'pageBody', role: 'list', 'aria-label': 'Steps' });
     this.building = true;
     try {
       // Inputs elsewhere on the page were there when these steps were built.
@@ -76,7 +82,8 @@ export class Page {
     const img = el('img', { src: PRODUCT_ICON, width: 61, height: 60, alt: '' });
     img.addEventListener('error', () => img.setAttribute('src', PRODUCT_ICON.replace(/\.svg$/, '.png')), { once: true });
 
-    const nameElem = el('h1', { class: 'protName' }, this.data.name ?? '');
+    const nameElem = el('h1', { class: 'protName', tabindex: -1 }, this.data.name ?? '');
+    this.nameMark = new SaveMark(() => nameElem);
     const pencil = iconButton('pencil', 'Rename protocol', 'editTitleIcon addEditIcon');
     const titleBlock = el('div', { class: 'protTitle' }, nameElem, pencil);
     const input = el('input', { type: 'text', class: 'protNewName protNewNameCharMap', 'aria-label': 'Protocol name' });
@@ -95,14 +102,20 @@ export class Page {
       return;
     }
     let ending: AbortController | null = null;
-    const finish = () => {
-      if (!ending) return;
+    const close = (): boolean => {
+      if (!ending) return false;
       ending.abort();
       ending = null;
       show(titleBlock);
       hide(editor);
+      nameElem.focus();
+      return true;
+    };
+    const finish = () => {
+      if (!close()) return;
       const name = input.value;
-      Data.updateProtName(this.protocol.protVersionID, name);
+      const mark = this.nameMark!.callbacks();
+      Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
       this.data.name = name;
       nameElem.textContent = name;
     };
@@ -122,6 +135,15 @@ export class Page {
         },
         { signal: ending.signal },
       );
+      input.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          close();
+        },
+        { signal: ending.signal },
+      );
       btnSave.addEventListener('click', finish, { signal: ending.signal });
     });
   }
@@ -132,7 +154,9 @@ export class Page {
     const entries = categories.map((c) => ({ value: String(c.protCategoryID), text: String(c.name ?? '') }));
 
     const pencil = iconButton('pencil', 'Change category', 'editProtCategoryIcon addEditIcon');
-    const category = el('div', { class: 'protCategory' }, 'Category: ', el('span', { class: 'protCategoryName' }, this.data.category ?? ''), pencil);
+    const categoryName = el('span', { class: 'protCategoryName' }, this.data.category ?? '');
+    const category = el('div', { class: 'protCategory' }, 'Category: ', categoryName, pencil);
+    this.categoryMark = new SaveMark(() => categoryName);
     const authorID = this.data.authorID;
     const author = el(
       'div',
@@ -159,7 +183,8 @@ export class Page {
           const chosen = select.options[select.selectedIndex];
           if (chosen) {
             const catID = Number(chosen.value);
-            Data.updateProtCategory(this.protocol.protVersionID, catID);
+            const mark = this.categoryMark!.callbacks();
+            Data.updateProtCategory(this.protocol.protVersionID, catID, mark.onSuccess, mark.onError);
             this.data.catID = catID;
             this.data.category = chosen.text;
             // Every place on the page that shows the category, the header's too, not only this one.
@@ -243,23 +268,48 @@ export class Page {
     this.elem.appendChild(this.loadIndicator);
     // Named by count, whatever the other steps are called.
     const name = 'Step ' + (this.steps.length + 1);
-    Data.addStep(this.protocol.protVersionID, (answer: unknown) => {
-      const stepID = Number((answer as { stepID?: unknown } | null)?.stepID);
-      const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
-      this.data.steps.push(rec);
-      this._appendStep(rec, this.steps.length);
+    const done = () => {
       this.loadIndicator?.remove();
       this.loadIndicator = null;
       this._addNewStepButton();
-    });
+    };
+    Data.addStep(
+      this.protocol.protVersionID,
+      (answer: unknown) => {
+        const stepID = Number((answer as { stepID?: unknown } | null)?.stepID);
+        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+        this.data.steps.push(rec);
+        const step = this._appendStep(rec, this.steps.length);
+        done();
+        step.focusName();
+      },
+      () => {
+        // No step was made: the button comes back, so the user can try again.
+        done();
+        this.newStepElem?.focus();
+        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      },
+    );
   }
 
   /** Removes a step once the server has confirmed, with the fields that no longer stand anywhere. */
   removeStep(step: Step): void {
+    if (this.removing.has(step)) return;
+    this.removing.add(step);
     const stepID = step.data.stepID;
+    const failed = () => {
+      this.removing.delete(step);
+      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+    };
     Data.deleteStep(stepID, () => {
       const i = this.steps.indexOf(step);
       if (i >= 0) this.steps.splice(i, 1);
+      // The focus was on the removed step's control: it goes to the step now in its place.
+      if (step.elem.contains(document.activeElement)) {
+        const next = this.steps[i] ?? this.steps[i - 1];
+        if (next) next.focusName();
+        else this.newStepElem?.focus();
+      }
       const r = this.data?.steps?.indexOf(step.data) ?? -1;
       if (r >= 0) this.data.steps.splice(r, 1);
       fadeOut(step.elem, 200, () => step.elem.remove());
@@ -271,7 +321,12 @@ export class Page {
       detachWithin(step.elem, (id) => (id === null ? undefined : own.get(id)));
       const ids = vm.removeDetachedVars(stepID);
       if (ids.length > 0) Data.deleteVars(ids);
-    });
+    }, failed);
+  }
+
+  /** Whether the step's removal has been sent and not refused. */
+  isBeingRemoved(step: Step): boolean {
+    return this.removing.has(step);
   }
 
   // --- reordering (editable only)
@@ -324,6 +379,24 @@ export class Page {
     const start = this.dragStart;
     this.dragStart = -1;
     if (start >= 0 && end !== start) this.moveStep(start, end);
+  }
+
+  /**
+   * The keyboard's way of dragging: moves the step one place up (-1) or down (1), with the same
+   * order sent as after a drag; the handle keeps the focus.
+   */
+  moveStepByKey(step: Step, delta: -1 | 1): void {
+    const start = this.steps.indexOf(step);
+    const end = start + delta;
+    if (start < 0 || end < 0 || end >= this.steps.length) return;
+    const focused = document.activeElement as HTMLElement | null;
+    const other = this.steps[end].elem;
+    if (delta < 0) other.before(step.elem);
+    else other.after(step.elem);
+    if (focused && focused !== document.activeElement && step.elem.contains(focused)) focused.focus();
+    focused?.scrollIntoView?.({ block: 'nearest' });
+    this._keepEditorToolbar(step.elem);
+    this.moveStep(start, end);
   }
 
   /** Moves the step at `start` to `end`, renumbers and sends the whole new order. */

@@ -10,6 +10,7 @@ import { DynamicTable } from './dynamic-table';
 import type { Protocol } from './protocol';
 import type { Page } from './page';
 import type { StepRecord } from '../data/records';
+import { SaveMark } from './save-mark';
 
 /** The duration as shown: minutes, written the shortest way that reads back as the same number. */
 export function durationText(seconds: number): string {
@@ -42,9 +43,15 @@ function buildHeaderModel(editable: boolean): HTMLElement {
   const namePencil = iconButton('pencil', 'Rename step', 'editStepNameIcon addEditIcon');
   const nameInput = el('input', { type: 'text', class: 'stepNewName stepNewNameCharMap', style: { width: '500px' }, 'aria-label': 'Step name' });
   const nameEditor = el('span', { class: 'stepNameEditor', style: { display: 'none' } }, nameInput, iconButton('save', 'Save step name', 'btnSaveStepName'));
-  const title = el('div', { class: 'stepTitle' }, el('span', { class: 'stepName' }), namePencil, nameEditor);
+  // The name is the step's heading (the page's own title is the first level); it takes the focus
+  // after a rename, so it can hold it without being a tab stop.
+  const name = el('span', { class: 'stepName', role: 'heading', 'aria-level': 2, tabindex: -1 });
+  const title = el('div', { class: 'stepTitle' }, name, namePencil, nameEditor);
   const btnEditSave = el('li', { class: 'btnEditSave' }, iconButton('pencil', 'Edit step contents'));
-  const btnMove = el('li', { class: 'btnMoveStep' }, iconButton('move', 'Move step by drag and drop', 'move'));
+  const handle = iconButton('move', 'Move step by drag and drop', 'move');
+  // The handle also moves its step by keyboard, one place per key.
+  handle.setAttribute('aria-keyshortcuts', 'ArrowUp ArrowDown');
+  const btnMove = el('li', { class: 'btnMoveStep' }, handle);
   const btnRemove = el('li', { class: 'btnRemoveStep warning' }, iconButton('trash', 'Remove step', 'removeStep'));
   const menu = el('ul', { class: 'stepMenu' }, btnEditSave, btnMove, btnRemove);
   if (!editable) [namePencil, btnEditSave, btnMove, btnRemove].forEach(hide);
@@ -79,6 +86,8 @@ export class Step {
   private btnEditSave!: HTMLElement;
   private durationElem: HTMLElement | null = null;
   private endRename: AbortController | null = null;
+  private readonly nameMark = new SaveMark(() => this.nameElem);
+  private readonly durationMark = new SaveMark(() => this.durationElem);
 
   constructor(protocol: Protocol, page: Page, data: StepRecord, order: number) {
     this.protocol = protocol;
@@ -93,7 +102,7 @@ export class Step {
 
   create(parentElem: HTMLElement): this {
     const id = this.data.stepID;
-    this.elem = el('div', { id: 'stepID_' + id, class: 'step', 'data-stepid': String(id) });
+    this.elem = el('div', { id: 'stepID_' + id, class: 'step', 'data-stepid': String(id), role: 'listitem' });
     parentElem.appendChild(this.elem);
     setData(this.elem, 'step', this);
     this._createHeader();
@@ -108,6 +117,12 @@ export class Step {
 
   hide(): void {
     hide(this.elem);
+  }
+
+  /** Puts the focus on the step's name and brings the step into view. */
+  focusName(): void {
+    this.nameElem.focus({ preventScroll: true });
+    this.elem.scrollIntoView?.({ block: 'nearest' });
   }
 
   getBtnEditSave(): HTMLElement {
@@ -153,9 +168,17 @@ export class Step {
     });
     btnRemove.addEventListener('click', (e) => {
       e.stopPropagation();
+      // One removal per step: a second press while the first is on its way does nothing.
+      if (this.page.isBeingRemoved?.(this)) return;
       if (!window.confirm('Remove this step?')) return;
       this.content.cancelEditing();
       this.page.removeStep(this);
+    });
+    btnMove.firstElementChild!.addEventListener('keydown', (e) => {
+      const k = (e as KeyboardEvent).key;
+      if (k !== 'ArrowUp' && k !== 'ArrowDown') return;
+      e.preventDefault();
+      this.page.moveStepByKey?.(this, k === 'ArrowUp' ? -1 : 1);
     });
   }
 
@@ -176,18 +199,35 @@ export class Step {
       },
       { signal: this.endRename.signal },
     );
+    this.nameInput.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        this._closeRename();
+      },
+      { signal: this.endRename.signal },
+    );
   }
 
-  private _finishRename(): void {
-    if (!this.endRename) return;
+  /** Leaves the name editor; the focus goes to the name, where the rename started. */
+  private _closeRename(): boolean {
+    if (!this.endRename) return false;
     this.endRename.abort();
     this.endRename = null;
     show(this.nameElem);
     show(this.namePencil);
     hide(this.nameEditor);
+    this.nameElem.focus();
+    return true;
+  }
+
+  private _finishRename(): void {
+    if (!this._closeRename()) return;
     // Taken as typed: no trimming, an empty name is allowed.
     const name = this.nameInput.value;
-    Data.updateStepName(this.data.stepID, name);
+    const mark = this.nameMark.callbacks();
+    Data.updateStepName(this.data.stepID, name, mark.onSuccess, mark.onError);
     this.data.name = name;
     this.nameElem.textContent = name;
   }
@@ -230,7 +270,14 @@ export class Step {
   private _openDurationDialog(): void {
     const d = Number(this.data.duration) || 0;
     const input = el('input', { type: 'text', id: 'stepNewDuration', style: { width: '50px' }, value: d === 0 ? '' : String(d / 60) });
-    const content = el('div', { class: 'stepDurationForm' }, el('label', { for: 'stepNewDuration' }, 'New Duration:'), input, ' minutes');
+    const problem = el('p', { class: 'stepDurationProblem', id: 'stepNewDurationProblem', role: 'alert' });
+    hide(problem);
+    const content = el(
+      'div',
+      null,
+      el('div', { class: 'stepDurationForm' }, el('label', { for: 'stepNewDuration' }, 'New Duration:'), input, ' minutes'),
+      problem,
+    );
     Dialog.show({
       title: 'Change Duration',
       width: 250,
@@ -238,6 +285,16 @@ export class Step {
       content,
       focusField: '#stepNewDuration',
       onOk: () => {
+        // A planned duration is never negative: the server would refuse it, so it is not sent.
+        if (durationFromInput(input.value) < 0) {
+          problem.textContent = 'The duration cannot be negative.';
+          show(problem);
+          input.setAttribute('aria-invalid', 'true');
+          input.setAttribute('aria-describedby', problem.id);
+          input.focus();
+          input.select();
+          return false;
+        }
         this.updateDuration(input.value);
         Dialog.close();
         return true;
@@ -258,7 +315,8 @@ export class Step {
   /** Takes the typed minutes, stores the seconds and refreshes the shown text. */
   updateDuration(text: string): void {
     const seconds = durationFromInput(text);
-    Data.updateStepDuration(this.data.stepID, seconds);
+    const mark = this.durationMark.callbacks();
+    Data.updateStepDuration(this.data.stepID, seconds, mark.onSuccess, mark.onError);
     this.data.duration = seconds;
     if (this.durationElem) this.durationElem.textContent = durationText(seconds);
   }

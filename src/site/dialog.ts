@@ -116,6 +116,8 @@ function focusInitial(d: OpenDialog): void {
   if (!target) target = d.body.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, [autofocus]');
   if (!target) target = d.primary ?? d.buttons.querySelector('button');
   target?.focus();
+  // The value shown is selected, so what is typed replaces it.
+  if (target instanceof HTMLInputElement && /^(text|search|number|email|url|tel|password|)$/.test(target.type)) target.select();
 }
 
 function open(options: DialogOptions, wizard: boolean): void {

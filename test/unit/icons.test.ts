@@ -74,6 +74,30 @@ describe('iconButton', () => {
   });
 });
 
+describe('iconButton keys: a press and a release that both happened on it', () => {
+  // Each step: the key event, where it happens (a, b, or an input beside them), the key.
+  type Step = [type: 'keydown' | 'keyup', on: 'a' | 'b' | 'input', key: string, repeat?: boolean];
+  it.each<[string, Step[], number]>([
+    ['press and release on it', [['keydown', 'a', 'Enter'], ['keyup', 'a', 'Enter']], 1],
+    ['only the release (the press closed a dialog that gave the focus back)', [['keyup', 'a', 'Enter']], 0],
+    ['the press on another button', [['keydown', 'b', 'Enter'], ['keyup', 'a', 'Enter']], 0],
+    ['the press in an input', [['keydown', 'input', 'Enter'], ['keyup', 'a', 'Enter']], 0],
+    ['a press of another key', [['keydown', 'a', ' '], ['keyup', 'a', 'Enter']], 0],
+    ['a held key repeating, then released', [['keydown', 'a', 'Enter'], ['keydown', 'a', 'Enter', true], ['keyup', 'a', 'Enter']], 1],
+    ['one press, two releases', [['keydown', 'a', ' '], ['keyup', 'a', ' '], ['keyup', 'a', ' ']], 1],
+  ])('%s: %i click(s)', (_what, steps, clicks) => {
+    const a = iconButton('pencil', 'Edit');
+    const b = iconButton('trash', 'Remove');
+    const input = document.createElement('input');
+    document.body.replaceChildren(a, b, input);
+    const onA = vi.fn();
+    a.addEventListener('click', onA);
+    const at = { a, b, input };
+    for (const [type, on, key, repeat] of steps) at[on].dispatchEvent(new KeyboardEvent(type, { key, repeat: !!repeat, cancelable: true, bubbles: true }));
+    expect(onA).toHaveBeenCalledTimes(clicks);
+  });
+});
+
 describe('iconButton copies', () => {
   it('each button is its own: changing one leaves the next as built', () => {
     const a = iconButton('pencil', 'Edit step contents', 'x');

@@ -89,7 +89,7 @@ describe('renaming the protocol and changing its category', () => {
     expect([input.selectionStart, input.selectionEnd]).toEqual([0, 8]);
     input.value = '  <b>New</b>  ';
     end();
-    expect(Data.updateProtName).toHaveBeenCalledWith(70, '  <b>New</b>  ');
+    expect(Data.updateProtName).toHaveBeenCalledWith(70, '  <b>New</b>  ', expect.any(Function), expect.any(Function));
     expect($('h1.protName').textContent).toBe('  <b>New</b>  ');
     expect(visible($('.protTitle'))).toBe(true);
     expect(visible($('.protTitleEditor'))).toBe(false);
@@ -118,7 +118,7 @@ describe('renaming the protocol and changing its category', () => {
     expect(select.closest('#_TamsorDialog')!.textContent).toContain('New Category:');
     select.value = '3';
     Dialog.ok();
-    expect(Data.updateProtCategory).toHaveBeenCalledWith(70, 3);
+    expect(Data.updateProtCategory).toHaveBeenCalledWith(70, 3, expect.any(Function), expect.any(Function));
     expect($('.protCategoryName').textContent).toBe('Cells <&> more');
     expect(elsewhere.textContent).toBe('Cells <&> more');
     expect(Dialog.close).toHaveBeenCalled();
@@ -131,7 +131,7 @@ describe('adding steps', () => {
     $('.newStep').click();
     expect($$('.newStep')).toEqual([]);
     expect($('#protocol').lastElementChild!.className).toBe('loadIndicator');
-    expect(Data.addStep).toHaveBeenCalledWith(70, expect.any(Function));
+    expect(Data.addStep).toHaveBeenCalledWith(70, expect.any(Function), expect.any(Function));
     Data.addStep.mock.calls[0][1]!({ stepID: 99 });
     expect(stepIDs()).toEqual([1, 2, 3, 99]);
     expect(p.page!.steps[3].data).toEqual({ stepID: 99, name: 'Step 4', duration: 0, contents: '', order: 4 });
@@ -176,7 +176,7 @@ describe('removing steps', () => {
   it('nothing changes until the server confirms', () => {
     const p = load(rec);
     p.page!.removeStep(p.page!.steps[0]);
-    expect(Data.deleteStep).toHaveBeenCalledWith(1, expect.any(Function));
+    expect(Data.deleteStep).toHaveBeenCalledWith(1, expect.any(Function), expect.any(Function));
     expect(stepIDs()).toEqual([1, 2, 3]);
     expect(p.page!.steps).toHaveLength(3);
   });

@@ -119,7 +119,7 @@ describe('renaming', () => {
     expect(document.activeElement).toBe(input);
     input.value = ' <i>x</i> ';
     end();
-    expect(Data.updateStepName).toHaveBeenCalledWith(2, ' <i>x</i> ');
+    expect(Data.updateStepName).toHaveBeenCalledWith(2, ' <i>x</i> ', expect.any(Function), expect.any(Function));
     expect(p.page!.steps[1].data.name).toBe(' <i>x</i> ');
     expect($('#stepID_2 .stepName').textContent).toBe(' <i>x</i> ');
     expect(visible($('#stepID_2 .stepNameEditor'))).toBe(false);
@@ -132,7 +132,7 @@ describe('renaming', () => {
     $('#stepID_1 .editStepNameIcon').click();
     $<HTMLInputElement>('#stepID_1 .stepNewName').value = '';
     keyup($('#stepID_1 .stepNewName'), 'Enter', 13);
-    expect(Data.updateStepName).toHaveBeenCalledWith(1, '');
+    expect(Data.updateStepName).toHaveBeenCalledWith(1, '', expect.any(Function), expect.any(Function));
   });
 });
 
@@ -159,7 +159,7 @@ describe('duration dialog', () => {
     const { p, input } = open(600);
     input.value = typed;
     Dialog.ok();
-    expect(Data.updateStepDuration).toHaveBeenCalledWith(1, seconds);
+    expect(Data.updateStepDuration).toHaveBeenCalledWith(1, seconds, expect.any(Function), expect.any(Function));
     expect(p.page!.steps[0].data.duration).toBe(seconds);
     expect($('.stepDurationContents').textContent).toBe(text);
     expect(Dialog.close).toHaveBeenCalled();
@@ -168,7 +168,7 @@ describe('duration dialog', () => {
   it('Clear stores 0', () => {
     const { p } = open(600);
     Dialog.custom('Clear');
-    expect(Data.updateStepDuration).toHaveBeenCalledWith(1, 0);
+    expect(Data.updateStepDuration).toHaveBeenCalledWith(1, 0, expect.any(Function), expect.any(Function));
     expect(p.page!.steps[0].data.duration).toBe(0);
     expect($('.stepDurationContents').textContent).toBe('not set');
     expect(Dialog.close).toHaveBeenCalled();
