@@ -37,6 +37,8 @@
         $attachmentsElem: document.getElementById('protAttachments')
       });
       window.prot = prot;
+      // The class-level version the device association works on.
+      window.Protocol.protVersionID = answer.protocol.protVersionID;
       prot.init(JSON.stringify(answer.protocol));
     })
     .catch(function () { say('The protocol could not be loaded.'); });

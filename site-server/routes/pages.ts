@@ -58,6 +58,12 @@ const routes: FastifyPluginAsync<PageContext> = async (app, ctx) => {
   const { db } = ctx;
   const phoneDir = join(ctx.distDir, 'protocolScripts');
 
+  /** The library's style sheets, as the site's pages link them. */
+  function libStyles(): string[] {
+    const libCss = join(ctx.distDir, 'lib', 'css');
+    return existsSync(libCss) ? readdirSync(libCss).filter((n) => n.endsWith('.css')).sort().map((n) => `/lib/css/${n}`) : [];
+  }
+
   // ------------------------------------------------------------------ index
   app.get('/', async (_req, reply) => {
     const versions = store.listVersions(db);
@@ -83,6 +89,7 @@ const routes: FastifyPluginAsync<PageContext> = async (app, ctx) => {
     const body = html`<main class="sitePage">
 <h1>Protocol module demo</h1>
 <p class="lead">The demo site plays the surrounding web site: every page and endpoint the protocol module talks to, backed by SQLite. Open an example on the phone (the host page with a stand-in device bridge) or in the web configuration, where drafts can be edited.</p>
+<p class="chooseProtocol"><button type="button" id="btnChooseProtocol" class="btnLink primary">Choose a protocol</button> <span class="hint">Search by name, step contents, labels or authors, and open the chosen one.</span></p>
 <table class="examples"><thead><tr><th>Example</th><th>Phone <small>(version id)</small></th><th>Web</th></tr></thead><tbody>
 ${rows}</tbody></table>
 <h2>Other pages</h2>
@@ -94,7 +101,10 @@ ${rows}</tbody></table>
 <li><a href="/phone/?protVersionID=${store.versionForProtocol(db, 1, false)?.protVersionID ?? 1}">The bare phone page (host page and bridge, no controls)</a></li>
 </ul>
 </main>`;
-    return send(reply, page({ title: 'Protocol module demo', body }));
+    return send(
+      reply,
+      page({ title: 'Protocol module demo', body, styles: libStyles(), scripts: ['/site/globals.js', '/lib/protocol.iife.js', '/site/chooser-page.js'] }),
+    );
   });
 
   // ------------------------------------------------------------------ phone page
@@ -209,11 +219,11 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
     const q = req.query as Query;
     const protID = qid(q, 'protID');
     const v = protID ? store.versionForProtocol(db, protID, q.draft === 'true') : undefined;
-    const libCss = join(ctx.distDir, 'lib', 'css');
-    const styles = existsSync(libCss) ? readdirSync(libCss).filter((n) => n.endsWith('.css')).sort().map((n) => `/lib/css/${n}`) : [];
+    const styles = libStyles();
     const body = html`<main class="webProtocol">
 ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.'} <a href="/">Back to the index</a></p>`}
 <div id="protHeader"></div>
+${v?.draft ? html`<p class="pageTools"><button type="button" id="btnDevice" class="btnLink">Device</button></p>` : ''}
 <div id="protocol" class="protocol"></div>
 <div id="protAttachments"><div id="attached-files"></div></div>
 <div id="protComments"></div>
