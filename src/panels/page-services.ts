@@ -13,7 +13,18 @@ export function namedAnchor(name: string): HTMLElement | null {
 export function scrollToHistoryAnchor(key: string): void {
   const answer = pageHelper().History.get(key);
   const anchor = namedAnchor(answer === undefined || answer === null ? '' : String(answer));
-  if (anchor) anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  if (!anchor) return;
+  anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  // Sections that take their real height only as they come into view (the steps) or that arrive
+  // while the page glides (the other panel) move the anchor from where the glide ends: one more
+  // glide brings it to the top.
+  window.addEventListener(
+    'scrollend',
+    () => {
+      if (Math.abs(anchor.getBoundingClientRect().top) > 1) anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    },
+    { once: true },
+  );
 }
 
 /** Shows a short notice through the page's toast. */

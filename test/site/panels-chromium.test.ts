@@ -137,6 +137,19 @@ describe('comments', T, () => {
     await page.close();
   });
 
+  it('scrolls to the comment that the page history names once the comments are in', async () => {
+    // A short window, so that the page can scroll the reply to its very top.
+    const { page } = await open('/members/protocol/?protID=1', 1280, 200);
+    await page.locator('.comment').first().waitFor();
+    const id = await page.locator('.comment', { hasText: 'Thanks, noted' }).getAttribute('data-commentid');
+    await page.evaluate((id) => (window as any).Helper.History.set('comments', id), id);
+    await page.reload();
+    await page.locator('.comment').first().waitFor();
+    const top = () => page.evaluate((id) => Math.abs(Math.round(document.getElementsByName(id!)[0].getBoundingClientRect().top)), id);
+    await expect.poll(top).toBe(0);
+    await page.close();
+  });
+
   it("refuses to delete someone else's comment even when the request is forged", async () => {
     const { page } = await open('/members/protocol/?protID=1');
     await page.locator('.comment').first().waitFor();
