@@ -18,6 +18,39 @@
     calls.textContent = list ? list.join(', ') : '';
   }
 
+  var message = document.getElementById('phoneMessage');
+  var waiting = 0;
+  var UNREADABLE = 'The protocol could not be read.';
+
+  function showMessage(text) {
+    message.textContent = text;
+    message.hidden = !text;
+  }
+
+  // The host page only answers whether it has rendered; the player, as the app would, decides
+  // when to stop waiting: at once when it had no protocol to hand over, else after a while.
+  function watchRendering() {
+    window.clearTimeout(waiting);
+    showMessage('');
+    var w = phone();
+    if (!w || !w.android) return;
+    if (w.android.hasProtocol === false) {
+      showMessage(UNREADABLE);
+      return;
+    }
+    var asked = 0;
+    var ask = function () {
+      var ww = phone();
+      if (!ww || ww.protFinishedLoading === true) return;
+      if (++asked > 20) {
+        showMessage(UNREADABLE);
+        return;
+      }
+      waiting = window.setTimeout(ask, 500);
+    };
+    waiting = window.setTimeout(ask, 500);
+  }
+
   frame.addEventListener('load', function () {
     showCalls();
     var w = phone();
@@ -25,6 +58,7 @@
       answer.textContent = 'protocolRendered(' + String(e.detail) + ')';
       showCalls();
     });
+    watchRendering();
   });
 
   document.getElementById('btnRendered').addEventListener('click', function () {

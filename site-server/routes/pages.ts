@@ -149,6 +149,8 @@ ${rows}</tbody></table>
   var calls = [];
   var answers = [];
   window.android = {
+    // The app knows whether it had a protocol to hand over; the player uses this to stop waiting.
+    hasProtocol: record !== '',
     calls: calls,
     renderedAnswers: answers,
     getDeviceDateFormat: function () { calls.push('getDeviceDateFormat'); return formats.dateFormat; },
@@ -203,7 +205,7 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
 </fieldset>
 <p><a href="/">Back to the index</a></p>
 </section>
-<div class="phoneFrame"><iframe id="phone" title="Phone" src="/phone/?${phoneParams.toString()}" width="360" height="720"></iframe></div>
+<div class="phoneFrame"><p id="phoneMessage" class="phoneMessage" role="alert" hidden></p><iframe id="phone" title="Phone" src="/phone/?${phoneParams.toString()}" width="360" height="720"></iframe></div>
 <section id="plainHTML" class="plainHTML" hidden aria-label="Plain HTML copy">
 <h2>prot.getPureHTMLCopy()</h2>
 <p class="hint">What the host receives: rendered in a frame that runs no script, and as markup.</p>
@@ -234,7 +236,8 @@ ${v?.draft ? html`<p class="pageTools"><button type="button" id="btnDevice" clas
         title: v ? `${v.name} – Lab notebook demo` : 'Protocol – Lab notebook demo',
         body,
         styles,
-        scripts: ['/site/globals.js', '/lib/protocol.iife.js', '/site/web-page.js'],
+        // Without a protocol the notice above says so; the loader would only say it a second time.
+        scripts: v ? ['/site/globals.js', '/lib/protocol.iife.js', '/site/web-page.js'] : ['/site/globals.js', '/lib/protocol.iife.js'],
         bodyClass: 'webPage',
         // The token rides in the page itself, which other sites can neither read nor frame; a
         // script file would hand it to any site that includes it.
