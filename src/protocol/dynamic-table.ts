@@ -5,6 +5,7 @@ import { el, getData, setData } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { Dialog } from '../site/dialog';
 import { inRound } from '../fields/recompute';
+import { detachWithin } from '../fields/places';
 import type { Base } from '../fields/base';
 import type { VarManager } from '../fields/var-manager';
 
@@ -98,8 +99,10 @@ export class DynamicTable {
       Array.from(template.querySelectorAll('.protVar')).map((e) => String(e.getAttribute('data-varid'))),
     );
     // Fresh spans stand in for the copied field markup before the row enters the page, so the
-    // template's fields never see stray copies of their elements.
+    // template's fields never see stray copies of their elements. A field shown twice in the row
+    // gets one copy, shown in both places.
     const pending: [Base, HTMLElement][] = [];
+    const copies = new Map<Base, Base>();
     for (const fieldElem of Array.from(copy.querySelectorAll<HTMLElement>('.protVar'))) {
       if (!copy.contains(fieldElem)) continue;
       const field = vm?.getByID(fieldElem.getAttribute('data-varid'));
@@ -107,13 +110,17 @@ export class DynamicTable {
         fieldElem.remove();
         continue;
       }
-      const dup = field.duplicate(n);
-      if (dup.data.varType === 'formula') {
-        dup.data.contents = rewriteRowReferences(String(dup.data.contents ?? ''), templateIDs, n);
-        (dup as Base & { rebuild(): boolean }).rebuild();
+      let dup = copies.get(field);
+      if (!dup) {
+        dup = field.duplicate(n);
+        if (dup.data.varType === 'formula') {
+          dup.data.contents = rewriteRowReferences(String(dup.data.contents ?? ''), templateIDs, n);
+          (dup as Base & { rebuild(): boolean }).rebuild();
+        }
+        vm.add(dup);
+        copies.set(field, dup);
       }
       const span = el('span', { class: dup.getElemID(), 'data-varid': String(dup.data.varID) });
-      vm.add(dup);
       fieldElem.replaceWith(span);
       pending.push([dup, span]);
     }
@@ -129,12 +136,8 @@ export class DynamicTable {
     let position = 0;
     for (let r = row.previousElementSibling; r; r = r.previousElementSibling) position++;
     const vm = this.protocol.varManager;
-    const fields = new Set<Base>();
-    for (const e of Array.from(row.querySelectorAll('.protVar'))) {
-      const f = vm?.getByID(e.getAttribute('data-varid'));
-      if (f) fields.add(f);
-    }
-    for (const f of fields) f.detach();
+    // Once for each place: a field shown twice in the row would otherwise still count as shown.
+    if (vm) detachWithin(row, (id) => vm.getByID(id));
     row.remove();
     document.dispatchEvent(new CustomEvent(ROW_DELETED_NOTIFICATION, { detail: position }));
   }

@@ -114,6 +114,24 @@ describe('adding and removing rows', () => {
     expect((vm.getByID('13_1') as Formula).subscriptions).toEqual([]);
   });
 
+  it.each([
+    ['once', '<td>{{var:id(12)}}</td>', 1],
+    ['twice', '<td>{{var:id(12)}}</td><td>{{var:id(12)}}</td>', 2],
+    ['twice, in a nested block', '<td>{{var:id(12)}}<p>{{var:id(12)}}</p></td>', 2],
+  ])('a field shown %s in the template row gets one copy, attached once per place and detached once per place', (_what, cells, places) => {
+    const { table, vm } = setup(false, '<table class="_dynamic"><tr><th>Reading</th></tr><tr>' + cells + '</tr></table>');
+    addIn(rows(table)[1]).click();
+    const copy = vm.getByID('12_1')!;
+    expect(elems('12_1')).toHaveLength(places);
+    expect(copy.get$()).toEqual(elems('12_1'));
+    expect(copy.numAttached).toBe(places);
+    typeAndLeave(elems('12_1')[0].querySelector('input')!, '8');
+    expect(elems('12_1').map((e) => e.querySelector('input')!.value)).toEqual(Array(places).fill('8'));
+    removeIn(rows(table)[2]).click();
+    expect(copy.numAttached).toBe(0);
+    expect(vm.getByID(12)!.numAttached).toBe(places);
+  });
+
   it('in an editable protocol the add control shows the alert and adds nothing', () => {
     const alert = vi.spyOn(Dialog, 'alert').mockImplementation(() => {});
     const { table, vm } = setup(true);
