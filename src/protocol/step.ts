@@ -2,6 +2,7 @@
 // controls), the information row with the planned duration, and the body with the contents.
 import { el, hide, show, setData } from '../platform/dom';
 import { icon, iconButton, setIcon, wireIconButton } from '../platform/icons';
+import { templateCopy } from '../fields/places';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
@@ -27,15 +28,16 @@ export function durationFromInput(text: string): number {
 /**
  * The parts of a step that are the same in every step, without names, ids and handlers: built
  * once per document and kind, and copied for each step, which costs a fraction of building them.
+ * The copy's parts are found by their classes.
  */
-let models: { doc: Document; byKey: Map<string, HTMLElement> } | null = null;
-
 function stepModel(part: 'header' | 'information', editable: boolean): HTMLElement {
-  if (!models || models.doc !== document) models = { doc: document, byKey: new Map() };
-  const key = part + (editable ? ' editable' : '');
-  let m = models.byKey.get(key);
-  if (!m) models.byKey.set(key, (m = part === 'header' ? buildHeaderModel(editable) : buildInformationModel(editable)));
-  return m;
+  const build = part === 'header' ? buildHeaderModel : buildInformationModel;
+  return templateCopy('step ' + part + (editable ? ' editable' : ''), () => build(editable));
+}
+
+/** The part of a copied model that carries the class. */
+function part<T extends HTMLElement = HTMLElement>(model: HTMLElement, cls: string): T {
+  return model.querySelector<T>('.' + cls)!;
 }
 
 /** Title (name, rename pencil, hidden name editor) and menu (edit, move, remove); only the name is shown when not editable. */
@@ -139,20 +141,24 @@ export class Step {
     const id = this.data.stepID;
     const editable = this.protocol.editable;
 
-    // A copy of the page's model header; its parts are found by their places in it.
-    const header = stepModel('header', editable).cloneNode(true) as HTMLElement;
+    const header = stepModel('header', editable);
     header.id = 'stepHeader_' + id;
-    const [title, menu] = Array.from(header.children) as HTMLElement[];
-    const [nameElem, namePencil, nameEditor] = Array.from(title.children) as HTMLElement[];
-    const [nameInput, btnSave] = Array.from(nameEditor.children) as HTMLElement[];
-    const [btnEditSave, btnMove, btnRemove] = Array.from(menu.children) as HTMLElement[];
-    const editIcon = btnEditSave.firstElementChild as HTMLElement;
+    const nameElem = part(header, 'stepName');
+    const namePencil = part(header, 'editStepNameIcon');
+    const nameEditor = part(header, 'stepNameEditor');
+    const nameInput = part<HTMLInputElement>(header, 'stepNewName');
+    const btnSave = part(header, 'btnSaveStepName');
+    const btnEditSave = part(header, 'btnEditSave');
+    const btnRemove = part(header, 'btnRemoveStep');
+    // The edit button is the menu entry's icon button.
+    const editIcon = btnEditSave.querySelector<HTMLElement>('[role="button"]')!;
     nameElem.textContent = this.data.name ?? '';
-    for (const b of [namePencil, btnSave, editIcon, btnMove.firstElementChild, btnRemove.firstElementChild]) wireIconButton(b as HTMLElement);
+    const handle = part(header, 'move');
+    for (const b of [namePencil, btnSave, editIcon, handle, part(header, 'removeStep')]) wireIconButton(b);
     this.nameElem = nameElem;
     this.namePencil = namePencil;
     this.nameEditor = nameEditor;
-    this.nameInput = nameInput as HTMLInputElement;
+    this.nameInput = nameInput;
     this.btnEditSave = btnEditSave;
     this.headerElem = header;
     this.elem.appendChild(header);
@@ -174,7 +180,7 @@ export class Step {
       this.content.cancelEditing();
       this.page.removeStep(this);
     });
-    btnMove.firstElementChild!.addEventListener('keydown', (e) => {
+    handle.addEventListener('keydown', (e) => {
       const k = (e as KeyboardEvent).key;
       if (k !== 'ArrowUp' && k !== 'ArrowDown') return;
       e.preventDefault();
@@ -255,12 +261,11 @@ export class Step {
     const editable = this.protocol.editable;
     if (!(Number(this.data.duration) > 0) && !editable) return;
     const id = this.data.stepID;
-    const row = stepModel('information', editable).cloneNode(true) as HTMLElement;
+    const row = stepModel('information', editable);
     row.id = 'stepInformation_' + id;
-    const line = row.firstElementChild!.firstElementChild!;
-    this.durationElem = line.querySelector<HTMLElement>('.stepDurationContents');
-    this.durationElem!.textContent = durationText(this.data.duration);
-    const pencil = line.lastElementChild as HTMLElement;
+    this.durationElem = part(row, 'stepDurationContents');
+    this.durationElem.textContent = durationText(this.data.duration);
+    const pencil = part(row, 'editStepDuration');
     wireIconButton(pencil);
     this.elem.appendChild(row);
     if (!editable) return;
