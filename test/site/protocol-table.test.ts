@@ -52,6 +52,15 @@ describe('search', () => {
     expect(await found('zwitterion')).toEqual([]);
   });
 
+  it('follows labels added and removed', async () => {
+    const d = versions(site.db, 2).draft!;
+    const drafts = { includeDrafts: 'true' };
+    expect((await site.post(H + 'saveProtLabel.ashx', { protVersionID: d, label: 'quokkalabel' })).success).toBe(true);
+    expect(await found('quokkalabel', drafts)).toEqual([2]);
+    expect((await site.post(H + 'deleteProtLabel.ashx', { protVersionID: d, label: 'quokkalabel' })).success).toBe(true);
+    expect(await found('quokkalabel', drafts)).toEqual([]);
+  });
+
   it('a long search of many words answers', async () => {
     expect(await found(Array.from({ length: 100 }, (_, i) => 'w' + i).join(' '))).toEqual([]);
   });

@@ -115,6 +115,25 @@ describe('popUp', () => {
     expect(document.querySelector<HTMLInputElement>('#thePopup input')!.disabled).toBe(false);
   });
 
+  it('saveInitialValues makes the current values the ones a form reset returns to', () => {
+    const s = source();
+    s.insertAdjacentHTML('beforeend', '<form><input type="text" name="t"><input type="checkbox" name="c"><select name="s"><option>a</option><option>b</option></select></form>');
+    pop.popUp('T', 'uploadForm', 300, 0);
+    const box = document.getElementById('thePopup')!;
+    const t = box.querySelector<HTMLInputElement>('input[name=t]')!;
+    const c = box.querySelector<HTMLInputElement>('input[name=c]')!;
+    const sel = box.querySelector<HTMLSelectElement>('select')!;
+    t.value = 'typed';
+    c.checked = true;
+    sel.selectedIndex = 1;
+    pop.saveInitialValues();
+    t.value = 'changed';
+    c.checked = false;
+    sel.selectedIndex = 0;
+    box.querySelector('form')!.reset();
+    expect([t.value, c.checked, sel.value]).toEqual(['typed', true, 'b']);
+  });
+
   it('the overlay follows the scroll only while open, and the page keeps its own scroll handler', () => {
     source();
     const own = vi.fn();
