@@ -40,11 +40,19 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       protocolExists(db, p.protID);
       const current = finalVersionID(db, p.protID);
       const rows = db.prepare('SELECT * FROM comments WHERE protID = ? ORDER BY posted, protCommentID').all(p.protID) as CommentRow[];
-      const firsts = rows.filter((c) => c.replyCommentID === 0);
+      // Threads in the order of their first comments; a thread whose first comment was removed
+      // keeps its replies, led by the earliest of them.
+      const threads = new Map<number, CommentRow[]>();
+      for (const c of rows) {
+        const key = c.replyCommentID || c.protCommentID;
+        const thread = threads.get(key);
+        if (thread) thread.push(c);
+        else threads.set(key, [c]);
+      }
       return {
-        comments: firsts.map((c) => ({
-          ...commentRecord(db, c, current),
-          replies: rows.filter((r) => r.replyCommentID === c.protCommentID).map((r) => commentRecord(db, r, current)),
+        comments: Array.from(threads.values(), ([lead, ...replies]) => ({
+          ...commentRecord(db, lead, current),
+          replies: replies.map((r) => commentRecord(db, r, current)),
         })),
       };
     },
@@ -78,7 +86,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       const c = db.prepare('SELECT userID FROM comments WHERE protCommentID = ?').get(p.protCommentID) as { userID: number } | undefined;
       if (!c) throw new Refused('No such comment');
       if (c.userID !== DEMO_USER_ID) throw new Refused('Only the author can remove a comment');
-      db.prepare('DELETE FROM comments WHERE protCommentID = ? OR replyCommentID = ?').run(p.protCommentID, p.protCommentID);
+      // Only the author's own comment goes: the replies in its thread are other people's words.
+      db.prepare('DELETE FROM comments WHERE protCommentID = ?').run(p.protCommentID);
     },
   });
 };
