@@ -54,7 +54,7 @@ function model(name: string): DeviceModel | undefined {
 }
 
 function versionID(): number {
-  return Number((Protocol as unknown as { protVersionID?: unknown }).protVersionID) || 0;
+  return Number(Protocol.protVersionID) || 0;
 }
 
 const bound = new WeakSet<Element>();

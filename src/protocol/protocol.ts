@@ -47,6 +47,8 @@ export class Protocol {
   static editorConfig: unknown = undefined;
   static editorInitDone = false;
   static onBeforeOpenProtocol: (protID: number) => boolean = () => true;
+  /** The version the device association works on; the hosting page sets it. */
+  static protVersionID: number | undefined = undefined;
   /** Filled by the editor unit in the web configuration. */
   static initStepEditor: () => void = () => {
     Protocol.editorInitDone = true;

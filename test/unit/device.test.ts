@@ -18,7 +18,7 @@ beforeEach(() => {
   posts = [];
   listAnswer = { success: true, devices: DEVICES, currentDeviceAssociation: 102 };
   saveAnswer = { success: true };
-  (Protocol as unknown as Record<string, unknown>).protVersionID = 8;
+  Protocol.protVersionID = 8;
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -34,7 +34,7 @@ afterEach(() => {
   Dialog.close();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  delete (Protocol as unknown as Record<string, unknown>).protVersionID;
+  Protocol.protVersionID = undefined;
   for (const k of ['platereader', 'thermocycler']) delete w[k];
   document.head.querySelectorAll('script').forEach((s) => s.remove());
   document.body.replaceChildren();
@@ -94,7 +94,7 @@ describe('the association dialog', () => {
   });
 
   it('a page without the version set sends nothing', async () => {
-    delete (Protocol as unknown as Record<string, unknown>).protVersionID;
+    Protocol.protVersionID = undefined;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await openDialog();
     expect(posts).toEqual([]);
