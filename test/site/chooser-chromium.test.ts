@@ -85,9 +85,11 @@ describe('device association', T, () => {
       'Plate reader (bench 2)',
       'Thermocycler <PCR-1>',
     ]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'device-dialog-1280.png') });
     await page.selectOption('#_deviceSelector', { label: 'Plate reader (bench 2)' });
     await page.click('dialog button.tamsorDialogOk');
     await page.locator('dialog .tamsorDialogTitle', { hasText: 'Add Predefined Steps' }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'device-question-1280.png') });
     await Promise.all([page.waitForEvent('load'), page.click('dialog button:text-is("Yes")')]);
     await expect.poll(() => page.locator('#protocol .step').count()).toBe(before + 2);
     const names = await page.$$eval('#protocol .step', (steps) => steps.map((s) => s.textContent ?? ''));
