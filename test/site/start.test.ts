@@ -2,7 +2,7 @@
 // the cause, status 1, and nothing served. And an older data folder gains never-reused ids.
 import { describe, it, expect } from 'vitest';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,24 @@ function randomBytes(n: number): Buffer {
   let x = 12345;
   for (let i = 0; i < n; i++) b[i] = (x = (x * 1103515245 + 12345) & 0x7fffffff) >> 16;
   return b;
+}
+
+/**
+ * Makes the folder and its file unwritable, and answers how to undo it; undefined where this
+ * machine cannot (root ignores modes, and only some file systems take the immutable flag).
+ */
+function makeReadOnly(dir: string): (() => void) | undefined {
+  const file = join(dir, 'demo.sqlite');
+  if (process.getuid?.() !== 0) {
+    chmodSync(file, 0o444);
+    chmodSync(dir, 0o555);
+    return () => {
+      chmodSync(dir, 0o755);
+      chmodSync(file, 0o644);
+    };
+  }
+  const flag = (on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', file, dir]).status === 0;
+  return flag(true) ? () => void flag(false) : undefined;
 }
 
 function run(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
@@ -89,12 +107,14 @@ describe('a data file the site cannot use', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() === 0)('a read-only data folder: refused', async () => {
-    const dir = await spoiled((_f, d) => chmodSync(d, 0o555));
+  it('a read-only data folder: refused', async (ctx) => {
+    const dir = await spoiled(() => undefined);
+    const undo = makeReadOnly(dir);
     try {
+      if (!undo) return ctx.skip();
       await expect(startSite({ port: 0, dataDir: dir })).rejects.toThrow(/cannot be (written|opened)/);
     } finally {
-      chmodSync(dir, 0o755);
+      undo?.();
       rmSync(dir, { recursive: true, force: true });
     }
   });
