@@ -12,6 +12,9 @@ import { Var, VarError } from './fields/var-namespace';
 import { installProtocolServices } from './protocol/protocol-services';
 import { Data } from './data/data';
 import { Comments } from './panels/comments';
+import { Header } from './panels/header';
+import { Rating } from './panels/rating';
+import { Labels } from './panels/labels';
 import { Attachments } from './panels/attachments';
 import { Chooser } from './panels/chooser';
 import { Device } from './panels/device';
@@ -29,6 +32,9 @@ const units = {
   Data,
 
   // --- panels around the protocol
+  Header,
+  Rating,
+  Labels,
   Comments,
   Attachments,
   Chooser,
@@ -41,7 +47,7 @@ const units = {
 };
 
 Object.assign(ProtocolClass, units);
-Object.assign(ProtocolClass.panels, { Comments, Attachments });
+Object.assign(ProtocolClass.panels, { Header, Labels, Comments, Attachments });
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(ProtocolClass);

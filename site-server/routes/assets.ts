@@ -18,6 +18,8 @@ const routes: FastifyPluginAsync<AssetOptions> = async (app, { distDir, publicDi
   });
   app.get('/site/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], publicDir));
   app.get('/media/images/tamsor_icons/16/arrow_right.png', async (_req, reply) => reply.sendFile('images/arrow_right.png', publicDir));
+  app.get('/media/images/grid/ratingstar.png', async (_req, reply) => reply.sendFile('images/ratingstar.png', publicDir));
+  app.get('/media/images/grid/ratingstar_off.png', async (_req, reply) => reply.sendFile('images/ratingstar_off.png', publicDir));
   app.get('/media/skin/img/bg/tamsor-icon.svg', async (_req, reply) => reply.sendFile('media/tamsor-icon.svg', publicDir));
   app.get('/media/skin/img/bg/tamsor-icon.png', async (_req, reply) => reply.sendFile('media/tamsor-icon.png', publicDir));
   // Device model scripts: only plain names, only our own files.

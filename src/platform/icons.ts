@@ -43,6 +43,11 @@ const PATHS: Record<string, string[]> = {
   device: ['M7 2h10v20H7z', 'M11 18h2'],
   table: ['M3 5h18v14H3z', 'M3 10h18', 'M3 15h18', 'M9 5v14', 'M15 5v14'],
   formula: ['M16 4h-5l-3 16', 'M6 11h8', 'M14 14l5 5', 'M19 14l-5 5'],
+  'chevron-left-circle': ['M12 3a9 9 0 1 0 0.01 0z', 'M14 8l-4 4 4 4'],
+  printer: ['M7 9V3h10v6', 'M7 18H4v-8h16v8h-3', 'M7 14h10v7H7z'],
+  people: ['M9 11a3 3 0 1 0 0.01 0z', 'M3 20a6 6 0 0 1 12 0', 'M16 11a2.5 2.5 0 1 0 0.01 0z', 'M16.5 14.5A5 5 0 0 1 21 19'],
+  'pencil-square': ['M11 4H4v16h16v-7', 'M10 14h3l8-8-3-3-8 8z'],
+  'arrow-out-square': ['M12 4H4v16h16v-8', 'M13 11l8-8', 'M15 3h6v6'],
   flask: ['M9 3h6', 'M10 3v6l-5.2 9.1A2 2 0 0 0 6.5 21h11a2 2 0 0 0 1.7-2.9L14 9V3', 'M7.3 15h9.4'],
 };
 
