@@ -40,9 +40,15 @@ describe('choosing a protocol', T, () => {
     expect((await rowNames(page)).length).toBeGreaterThan(1);
     await page.screenshot({ path: join(SCREENSHOTS, 'chooser-1280.png') });
 
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('getProtocolTable.ashx')) sent.push(r.postData() ?? '');
+    });
     await page.focus('#protocolFilterSearch');
     await page.keyboard.type('autoclave');
     await expect.poll(() => rowNames(page)).toEqual(['PBS buffer (10x stock)']);
+    // One request for the whole word, from the first page.
+    expect(sent.map((b) => [new URLSearchParams(b).get('search'), new URLSearchParams(b).get('page')])).toEqual([['autoclave', '0']]);
     await page.keyboard.press('Tab');
     await page.keyboard.type('x');
     await page.fill('#protocolFilterSearch', 'no such words anywhere');
