@@ -225,7 +225,7 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
     const body = html`<main class="webProtocol">
 ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.'} <a href="/">Back to the index</a></p>`}
 <div id="protHeader"></div>
-${v?.draft ? html`<p class="pageTools"><button type="button" id="btnDevice" class="btnLink">Device</button></p>` : ''}
+<div class="pageTools"><button type="button" id="btnDevice" class="btnLink" hidden style="display: none">Device</button></div>
 <div id="protocol" class="protocol"></div>
 <div id="protAttachments"><div id="attached-files"></div></div>
 <div id="protComments"></div>

@@ -108,10 +108,15 @@ describe('device association', T, () => {
     await page.close();
   });
 
-  it('a finalized version has no device button', async () => {
-    const { page } = await open('/members/protocol/?protID=2');
-    await page.locator('#protocol .step').first().waitFor();
-    expect(await page.locator('#btnDevice').count()).toBe(0);
-    await page.close();
+  it('the header shows the device button on a draft only', async () => {
+    for (const [path, visible] of [
+      ['/members/protocol/?protID=2', false],
+      ['/members/protocol/?protID=2&draft=true', true],
+    ] as const) {
+      const { page } = await open(path);
+      await page.locator('#protocol .step').first().waitFor();
+      expect(await page.locator('#btnDevice').isVisible(), path).toBe(visible);
+      await page.close();
+    }
   });
 });
