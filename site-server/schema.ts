@@ -147,7 +147,11 @@ export function migrate(db: DB): void {
     db.exec(create.replace(/CREATE TABLE (?:IF NOT EXISTS )?\w+/, `CREATE TABLE "${table}__new"`));
     db.exec(`INSERT INTO "${table}__new" (${cols}) SELECT ${cols} FROM "${table}"`);
     db.exec(`DROP TABLE "${table}"`);
+    // The old way of renaming: triggers and references that name the table (now missing for a
+    // moment) are neither checked nor rewritten, and they name the rebuilt table once it is back.
+    db.pragma('legacy_alter_table = ON');
     db.exec(`ALTER TABLE "${table}__new" RENAME TO "${table}"`);
+    db.pragma('legacy_alter_table = OFF');
     rebuilt = true;
   }
   if (!rebuilt) return;

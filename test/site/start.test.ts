@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StartError, startSite } from '../../site-server/server';
-import { BASE_SCHEMA } from '../../site-server/schema';
+import { BASE_SCHEMA, PANEL_SCHEMA } from '../../site-server/schema';
+import { SEARCH_SCHEMA } from '../../site-server/search';
 import { seed } from '../../site-server/seed';
 
 const PAGE = 4096;
@@ -149,12 +150,19 @@ describe('a port in use', () => {
 });
 
 describe('an older data folder', () => {
-  it('is rebuilt with ids that are never reused, keeping every row and id', async () => {
+  it.each([
+    ['the base tables', false],
+    ['the panels\' tables and the search index with its triggers', true],
+  ])('with %s is rebuilt with ids that are never reused, keeping every row and id', async (_w, everything) => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-old-'));
     mkdirSync(dir, { recursive: true });
     const old = new Database(join(dir, 'demo.sqlite'));
     old.exec(BASE_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
     seed(old);
+    if (everything) {
+      old.exec(PANEL_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
+      old.exec(SEARCH_SCHEMA);
+    }
     const before = old.prepare('SELECT stepID, name FROM steps ORDER BY stepID').all() as { stepID: number; name: string }[];
     old.close();
     const site = await startSite({ port: 0, dataDir: dir });
@@ -162,6 +170,8 @@ describe('an older data folder', () => {
       const db = new Database(join(dir, 'demo.sqlite'), { readonly: true });
       const tables = ['protocols', 'versions', 'steps', 'vars', 'files', 'comments'];
       for (const t of tables) expect((db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").get(t) as { sql: string }).sql).toContain('AUTOINCREMENT');
+      // triggers went with their rebuilt tables and are back
+      expect(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'search_step_added'").get()).toBeTruthy();
       expect(db.prepare('SELECT stepID, name FROM steps ORDER BY stepID').all()).toEqual(before);
       db.close();
       // the newest step goes; the next one added does not get its id
