@@ -72,7 +72,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await app.register(fastifyStatic, { root: publicDir, serve: false });
 
-  // The token is checked when presented and is never written anywhere.
+  // The token is checked when presented and is never written anywhere; writes from other sites' pages are refused.
   guardWrites(app, opts.apiToken || undefined);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
