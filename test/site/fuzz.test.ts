@@ -61,6 +61,20 @@ function random(seed: number): () => number {
   };
 }
 
+const PAGES: [string, string[]][] = [
+  ['/device/', ['protVersionID', 'protID', 'draft', 'dateFormat', 'timeFormat', 'dateTimeFormat']],
+  ['/phone/', ['protVersionID', 'protID', 'draft', 'dateFormat']],
+  ['/phone/bridge.js', ['protVersionID', 'dateFormat', 'timeFormat']],
+  ['/members/protocol/', ['protID', 'draft']],
+  ['/members/inventory/browser/sampleviewer.ashx', ['id', 'hideAllLinks']],
+  ['/members/inventory/browser/', ['minibrowser', 'chooseLocationToExternal', 'callbackForSamples', 'initStorageLayer', 'sampleID']],
+  ['/profiles/details/', ['id']],
+  ['/members/protocols/share/', ['protID']],
+  ['/doc/', ['__proto__', 'constructor']],
+  [H + 'getProtImage.ashx', ['protFileID', 'inline', 'w']],
+  ['/members/protocols/handlers/getProtocolTable.ashx', ['scope', 'search', 'sortColumn', 'page']],
+];
+
 let site: TestSite;
 beforeAll(async () => {
   site = await openSite();
@@ -95,5 +109,20 @@ describe('fuzzed endpoints', () => {
     }
     expect(bad).toEqual([]);
     expect((await site.post(P + 'getProtocol.ashx', { protID: 1 })).success).toBe(true);
+  }, 60_000);
+
+  it('pages answer no 5xx to 300 seeded random queries', async () => {
+    const rnd = random(1223);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const bad: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const [path, keys] = pick(PAGES);
+      const q = new URLSearchParams();
+      for (const k of keys) if (rnd() < 0.7) q.append(k, pick(VALUES));
+      const r = await fetch(`${site.url}${path}?${q}`);
+      await r.arrayBuffer();
+      if (r.status >= 500) bad.push(`${r.status} ${path}?${q}`);
+    }
+    expect(bad).toEqual([]);
   }, 60_000);
 });
