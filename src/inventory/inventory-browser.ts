@@ -3,6 +3,7 @@
 // page-level function of this page whose name it receives in its address, so that name is held
 // to the characters a plain dotted name may have.
 import { el } from '../platform/dom';
+import { pageFunction, pageObject } from '../site/globals';
 
 /** Letters, digits, points and underscores: a page-level function name, perhaps dotted. */
 const CALLBACK_NAME = /^[A-Za-z0-9._]+$/;
@@ -86,15 +87,6 @@ function openPopupOn(title: string, url: string, onClose: () => void): HTMLDialo
   return d;
 }
 
-function pageFunction(name: string): unknown {
-  let v: unknown = globalThis;
-  for (const part of name.split('.')) {
-    if (v === null || v === undefined) return undefined;
-    v = (v as Record<string, unknown>)[part];
-  }
-  return v;
-}
-
 /** A name that is not a plain dotted name is refused with a message; nothing opens. */
 function nameAllowed(name: string): boolean {
   if (isValidCallbackName(name)) return true;
@@ -109,7 +101,7 @@ export function InventoryBrowserOpen(callbackName?: unknown): void {
     name = callbackName;
   } else {
     name = DEFAULT_SAMPLES_CALLBACK;
-    if (typeof pageFunction(name) !== 'function') {
+    if (!pageFunction(name)) {
       window.alert('function ' + name + '(sampleIDs) { /* use the chosen sample ids, then close the popup */ } not implemented!');
       return;
     }
@@ -134,7 +126,7 @@ export function InventoryBrowserOpenForLocation(callbackName?: unknown, location
   if (location && layer !== undefined && layer !== null) url += '&initStorageLayer=' + encodeURIComponent(String(layer));
   openPopupOn('Choose Location', url, () => {
     closeMiniBrowser();
-    const lab = (globalThis as { LabBrowser?: { finishAction?: () => void } }).LabBrowser;
+    const lab = pageObject<{ finishAction?: unknown }>('LabBrowser');
     if (lab && typeof lab.finishAction === 'function') lab.finishAction();
   });
 }

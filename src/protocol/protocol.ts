@@ -1,6 +1,7 @@
 // The root of one protocol shown in one host element: configuration, permissions, the loaded
 // version's facts, and the load sequence that builds everything else in a fixed order.
 import { el, empty } from '../platform/dom';
+import { site } from '../site/globals';
 import { icon } from '../platform/icons';
 import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
@@ -62,9 +63,8 @@ export class Protocol {
 
   static openProtocol(_name: string, protID: number): void {
     if (Protocol.onBeforeOpenProtocol(protID) === false) return;
-    const loggedIn = (globalThis as { isLoggedIn?: unknown }).isLoggedIn;
     const url =
-      loggedIn !== undefined && loggedIn === false
+      site.isLoggedIn() === false
         ? '/protocols/#!protocol=' + encodeURIComponent(String(protID))
         : '/members/protocol/?protID=' + encodeURIComponent(String(protID));
     Protocol.navigate(url);

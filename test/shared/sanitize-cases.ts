@@ -1,5 +1,5 @@
 // Markup the cleaner must keep as it is, and markup it must drop, shared by the unit tests (in
-// jsdom, where DOMPurify cleans) and the browser tests (where the browser's own cleaner does).
+// jsdom) and the browser tests (in Chromium, on the phone page).
 
 /** [what, markup]: kept unchanged. */
 export const KEPT: [string, string][] = [
@@ -39,6 +39,63 @@ export const DROPPED: [string, string, string][] = [
   ['editable contents', '<p contenteditable="true">x</p>', '[contenteditable]'],
   ['a picture that sends the full address', '<img src="https://example.org/a.png" referrerpolicy="unsafe-url">', '[referrerpolicy]'],
   ['a name that shadows the page', '<img name="cookie" src="/a.png"><a id="getElementById" href="/x">x</a>', '[name="cookie"], [id="getElementById"]'],
+  ['a template that would become a shadow root', '<div><template shadowrootmode="open"><p>hidden</p></template>light</div>', 'template, p'],
+  ['form controls outside a form', '<p>Amount <input name="a" value="1"> <button>go</button></p><select><option>o</option></select><textarea>t</textarea>', 'input, button, select, option, textarea'],
+  ['a start handler on a marquee', '<marquee onstart="alert(1)">m</marquee>', '[onstart]'],
+  ['a link standing in for the token', '<a id="apiToken" href="https://evil.example/tok">x</a>', '[id]'],
+  ['elements standing in for the session, the user and the login flag', '<a id="sesID" href="/s">s</a><a id="userID" href="/u">u</a><img name="isLoggedIn" src="/a.png">', '[id], [name]'],
+  ['a block standing in for the sample viewer', '<div id="_protSampleViewer">v</div>', '[id]'],
+  ['an id the page gives a step', '<p id="stepID_12">x</p>', '[id]'],
+  ['a name standing in for the site\'s number test', '<form name="isNumber"></form><embed name="Debuglog"><a id="Protocol" href="/p">p</a>', '[name], [id]'],
+];
+
+/**
+ * [markup of one kind or another a pasted or hand-written step may hold, what the cleaner leaves].
+ * A start handler on a marquee once took down the page of every reader of the protocol.
+ */
+export const VARIED: [string, string][] = [
+  ['<p contenteditable="true">x</p>', '<p>x</p>'],
+  ['<div draggable="true" tabindex="1" accesskey="k">x</div>', '<div draggable="true" tabindex="1">x</div>'],
+  ['<marquee>m</marquee><blink>b</blink>', '<marquee>m</marquee><blink>b</blink>'],
+  ['<marquee onstart="alert(1)">m</marquee><p>after</p>', '<marquee>m</marquee><p>after</p>'],
+  ['<dialog open>d</dialog><details open><summary>s</summary>d</details>', '<dialog open="">d</dialog><details open=""><summary>s</summary>d</details>'],
+  [
+    '<img src="/a.png" srcset="/a.png 2x" loading="lazy" referrerpolicy="unsafe-url" crossorigin="use-credentials">',
+    '<img src="/a.png" srcset="/a.png 2x" loading="lazy" crossorigin="use-credentials">',
+  ],
+  ['<a href="/a" download="x.exe" referrerpolicy="unsafe-url" hreflang="en" type="text/html">a</a>', '<a href="/a" download="x.exe" hreflang="en" type="text/html">a</a>'],
+  [
+    '<video src="/v.mp4" poster="/p.png" autoplay controls></video><audio src="/a.mp3" autoplay></audio>',
+    '<video src="/v.mp4" poster="/p.png" autoplay="" controls=""></video><audio src="/a.mp3" autoplay=""></audio>',
+  ],
+  ['<p>a<input type="text" value="x" pattern="a" formtarget="_blank"><button type="submit" formmethod="post">b</button></p>', '<p>a</p>'],
+  ['<select><option>o</option></select><textarea>t</textarea><datalist><option>d</option></datalist><output>9</output>', ''],
+  ['<p>x</p><style>p { color: red; }</style>', '<p>x</p>'],
+  ['<template><a href="vbscript:x">t</a></template>', ''],
+  ['<div><template shadowrootmode="open"><p>shadow</p></template>light</div>', '<div>light</div>'],
+  ['<table background="/b.png"><tbody><tr><td>x</td></tr></tbody></table>', '<table background="/b.png"><tbody><tr><td>x</td></tr></tbody></table>'],
+  ['<p style="background: url(https://example.org/x.png)">s</p>', '<p style="background: url(https://example.org/x.png)">s</p>'],
+  ['<p popover="">p</p><button popovertarget="x">b</button>', '<p popover="">p</p>'],
+  ['<p inert="">i</p><p hidden="">h</p>', '<p inert="">i</p><p hidden="">h</p>'],
+  [
+    '<img src="x" usemap="#m"><map name="m"><area href="javascript:x" shape="rect" coords="0,0,1,1"></map>',
+    '<img src="x" usemap="#m"><map name="m"><area shape="rect" coords="0,0,1,1"></map>',
+  ],
+  ['<portal src="https://example.org"></portal><source src="/a.webm"><track src="/t.vtt">', '<source src="/a.webm"><track src="/t.vtt">'],
+  ['<noembed>n</noembed><noframes>f</noframes><xmp><b>x</b></xmp>', ''],
+  ['<title>t</title><p>x</p>', '<p>x</p>'],
+  ['<a href="/x" rel="opener" target="_top">o</a>', '<a href="/x" rel="opener" target="_top">o</a>'],
+  [
+    '<p data-x="1" aria-label="a" role="note" lang="en" dir="rtl" translate="no">x</p>',
+    '<p data-x="1" aria-label="a" role="note" lang="en" dir="rtl" translate="no">x</p>',
+  ],
+  ['<img src="data:image/svg+xml,<svg onload=alert(1)>"><a href="data:image/png;base64,AA">d</a>', '<img src="data:image/svg+xml,<svg onload=alert(1)>"><a>d</a>'],
+  ['<p id="location">x</p><p name="forms">y</p><a name="results">r</a>', '<p>x</p><p>y</p><a name="results">r</a>'],
+  ['<custom-el>c</custom-el>', 'c'],
+  [
+    '<label for="a">Name</label><fieldset><legend>L</legend>f</fieldset><progress value="1"></progress><meter value="1"></meter>',
+    '<label for="a">Name</label><fieldset><legend>L</legend>f</fieldset><progress value="1"></progress><meter value="1"></meter>',
+  ],
 ];
 
 /** Addresses a link loses. */

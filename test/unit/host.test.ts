@@ -85,12 +85,16 @@ describe('start scripts', () => {
   });
 
   it('the rendered flag and the notices come once: a second rendering attaches nothing more', async () => {
-    const contents = '<p><textarea class="protVarTextArea" id="a"></textarea></p>';
-    const b = bridge(JSON.stringify(protocolRecord({ steps: [{ stepID: 1, name: 's', duration: 0, order: 1, contents }] })));
+    // A text area field: one the phone cannot edit, so it carries the notice.
+    const vars = [{ varID: 1, varType: 'textarea', name: 'Field1', description: 'Notes', contents: '', quantityID: 52 }];
+    const contents = '<p>{{var:id(1)}}</p>';
+    const b = bridge(JSON.stringify(protocolRecord({ vars, steps: [{ stepID: 1, name: 's', duration: 0, order: 1, contents }] })));
     await start(b);
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
-    g.prot!.init(JSON.stringify(protocolRecord({ steps: [{ stepID: 2, name: 's', duration: 0, order: 1, contents }] })));
-    document.getElementById('a')!.click();
+    g.prot!.init(JSON.stringify(protocolRecord({ vars, steps: [{ stepID: 2, name: 's', duration: 0, order: 1, contents }] })));
+    const area = document.querySelector<HTMLElement>('.protVarTextArea');
+    expect(area).not.toBeNull();
+    area!.click();
     expect(alert).not.toHaveBeenCalled();
     expect(g.protFinishedLoading).toBe(true);
   });

@@ -4,6 +4,7 @@ import type { SampleRecord } from '../../src/data/records';
 import { Dialog } from '../../src/site/dialog';
 import { Data } from '../../src/data/data';
 import type { Protocol } from '../../src/protocol/protocol';
+import { setSanitizedHTML } from '../../src/platform/sanitize';
 
 const prot = {} as Protocol;
 type Answer = (answer: unknown) => void;
@@ -60,6 +61,17 @@ describe('openSample', () => {
     openSample(prot, '5&hideAllLinks=false#x');
     expect(block().querySelector('#_protSampleViewerIFrame')!.getAttribute('src')).toMatch(/\?hideSeriesLink=true&hideAllLinks=true&id=5%26hideAllLinks%3Dfalse%23x$/);
     expect(block().querySelector('#openNewWindowLink')!.getAttribute('href')).toBe('/members/inventory/browser/?sampleID=5%26hideAllLinks%3Dfalse%23x#viewSample');
+  });
+});
+
+describe('stored contents', () => {
+  it("holding the viewer block's id do not take the viewer out of its dialog", () => {
+    const step = document.body.appendChild(document.createElement('div'));
+    setSanitizedHTML(step, '<div id="_protSampleViewer">stored</div>');
+    openSample(prot, 42);
+    expect(block().closest('dialog')).not.toBeNull();
+    expect(step.querySelector('iframe')).toBeNull();
+    expect(step.textContent).toBe('stored');
   });
 });
 

@@ -1,74 +1,78 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeHTML, setSanitizedHTML } from '../../src/platform/sanitize';
-import { BAD_HREFS, DROPPED, FORM_CASE, KEPT } from '../shared/sanitize-cases';
+import { isReservedName, setSanitizedHTML } from '../../src/platform/sanitize';
+import { BAD_HREFS, DROPPED, FORM_CASE, KEPT, VARIED } from '../shared/sanitize-cases';
 
-// Both ways in: the cleaned text put into an element, and the cleaned nodes put in directly.
-const cleaners = {
-  text: (html: string) => {
-    const d = document.createElement('div');
-    d.innerHTML = sanitizeHTML(html);
-    return d;
-  },
-  nodes: (html: string) => {
-    const d = document.createElement('div');
-    setSanitizedHTML(d, html);
-    return d;
-  },
+const clean = (html: string) => {
+  const d = document.createElement('div');
+  setSanitizedHTML(d, html);
+  return d;
 };
 
-describe.each(['text', 'nodes'] as const)('cleaned as %s', (way) => {
-  const clean = cleaners[way];
-
-  describe('sanitizeHTML keeps what contents are made of', () => {
-    it.each(KEPT)('%s', (_what, html) => {
-      const expected = document.createElement('div');
-      expected.innerHTML = html;
-      expect(clean(html).innerHTML).toBe(expected.innerHTML);
-    });
-  });
-
-  describe('sanitizeHTML drops what could run or send', () => {
-    it.each(DROPPED)('%s', (_what, html, selector) => {
-      expect(clean(html).querySelector(selector)).toBeNull();
-    });
-
-    it.each(BAD_HREFS)(
-      'a link to %s loses its address',
-      (href) => {
-        const a = clean(`<a href="${href}">x</a>`).querySelector('a');
-        expect(a?.getAttribute('href') ?? null).toBeNull();
-      },
-    );
-
-    it('keeps the text around what it drops', () => {
-      expect(clean('<p>before<script>x</script>after</p>').textContent).toBe('beforeafter');
-    });
-
-    it('a form goes with its controls; its text stays', () => {
-      const d = clean(FORM_CASE[0]);
-      expect(d.querySelector('form, input, select, option, textarea, button')).toBeNull();
-      expect(d.innerHTML).toBe(FORM_CASE[1]);
-    });
-  });
-
-  describe('links that open a new window', () => {
-    it.each(['_blank', '_new', '_BLANK'])('target %s gets rel="noopener noreferrer"', (target) => {
-      const a = clean(`<a href="https://example.org" target="${target}" rel="opener">x</a>`).querySelector('a')!;
-      expect(a.getAttribute('target')).toBe(target);
-      expect(a.getAttribute('rel')).toBe('noopener noreferrer');
-    });
-
-    it('other links keep their rel as it is', () => {
-      const a = clean('<a href="https://example.org" target="_self">x</a><a href="/a" rel="help">y</a>').querySelectorAll('a');
-      expect(a[0].hasAttribute('rel')).toBe(false);
-      expect(a[1].getAttribute('rel')).toBe('help');
-    });
+describe('the cleaner keeps what contents are made of', () => {
+  it.each(KEPT)('%s', (_what, html) => {
+    const expected = document.createElement('div');
+    expected.innerHTML = html;
+    expect(clean(html).innerHTML).toBe(expected.innerHTML);
   });
 });
 
-describe('empty input', () => {
-  it.each([null, undefined, ''])('%s gives the empty text', (v) => {
-    expect(sanitizeHTML(v)).toBe('');
+describe('the cleaner drops what could run, send or stand in for the page', () => {
+  it.each(DROPPED)('%s', (_what, html, selector) => {
+    expect(clean(html).querySelector(selector)).toBeNull();
+  });
+
+  it.each(BAD_HREFS)('a link to %s loses its address', (href) => {
+    const a = clean(`<a href="${href}">x</a>`).querySelector('a');
+    expect(a?.getAttribute('href') ?? null).toBeNull();
+  });
+
+  it('keeps the text around what it drops', () => {
+    expect(clean('<p>before<script>x</script>after</p>').textContent).toBe('beforeafter');
+  });
+
+  it('a form goes with its controls; its text stays', () => {
+    const d = clean(FORM_CASE[0]);
+    expect(d.querySelector('form, input, select, option, textarea, button')).toBeNull();
+    expect(d.innerHTML).toBe(FORM_CASE[1]);
+  });
+
+  it('a reserved id goes, the element and its other attributes stay', () => {
+    expect(clean('<a id="apiToken" class="c" href="/x">x</a>').innerHTML).toBe('<a class="c" href="/x">x</a>');
+  });
+});
+
+describe('markup of every kind', () => {
+  it.each(VARIED)('%s', (html, left) => {
+    expect(clean(html).innerHTML).toBe(left);
+  });
+});
+
+describe('reserved ids and names', () => {
+  it.each([
+    ['apiToken', true],
+    ['_protSampleViewer', true],
+    ['stepHeader_3', true],
+    ['protocol', true],
+    ['results', false],
+    ['apitoken', false],
+    ['step', false],
+    ['myProtocol', false],
+  ])('%s is reserved: %s', (name, reserved) => {
+    expect(isReservedName(name)).toBe(reserved);
+  });
+});
+
+describe('links that open a new window', () => {
+  it.each(['_blank', '_new', '_BLANK'])('target %s gets rel="noopener noreferrer"', (target) => {
+    const a = clean(`<a href="https://example.org" target="${target}" rel="opener">x</a>`).querySelector('a')!;
+    expect(a.getAttribute('target')).toBe(target);
+    expect(a.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('other links keep their rel as it is', () => {
+    const a = clean('<a href="https://example.org" target="_self">x</a><a href="/a" rel="help">y</a>').querySelectorAll('a');
+    expect(a[0].hasAttribute('rel')).toBe(false);
+    expect(a[1].getAttribute('rel')).toBe('help');
   });
 });
 
@@ -87,8 +91,12 @@ describe('setSanitizedHTML', () => {
     expect(d.childNodes.length).toBe(0);
   });
 
-  it('the cleaned nodes belong to the page', () => {
+  it.each([
+    ['outside the page', false],
+    ['in the page', true],
+  ])('the cleaned nodes belong to the page, cleaned into an element %s', (_where, inPage) => {
     const d = document.createElement('div');
+    if (inPage) document.body.replaceChildren(d);
     setSanitizedHTML(d, '<p><img src="/a.png"></p>');
     expect(d.querySelector('img')!.ownerDocument).toBe(document);
   });
