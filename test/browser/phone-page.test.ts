@@ -201,22 +201,41 @@ describe('a record that cannot be loaded', () => {
 });
 
 describe('field notices', () => {
-  const contents =
-    '<p>Notes <textarea class="protVarField protVarTextArea" id="ta"></textarea></p>' +
-    '<p>Date <input type="text" class="protVarDateField" id="date"></p>' +
-    '<p>Sample <span class="protVarSampleField" id="sample" tabindex="0">choose</span></p>' +
-    '<p>Text <input type="text" class="protVarField" id="text"> ' +
-    'List <select class="protVarCombo" id="combo"><option>a</option><option>b</option></select> ' +
-    'Check <input type="checkbox" class="protVarCheckBox" id="check"></p>';
+  // One field of each kind; the notice goes on the kinds the phone cannot edit yet.
+  const vars = [
+    { varID: 1, varType: 'textarea', name: 'Field1', description: 'Notes', contents: '', quantityID: 52 },
+    { varID: 2, varType: 'date', name: 'Field2', description: 'Date', contents: '', quantityID: 52 },
+    { varID: 3, varType: 'samplefield', name: 'Field3', description: 'Sample', contents: '', quantityID: 52 },
+    { varID: 4, varType: 'textfield', name: 'Field4', description: 'Text', contents: '', quantityID: 52 },
+    { varID: 5, varType: 'combobox', name: 'Field5', description: 'List', contents: 'a\nb', quantityID: 52 },
+    { varID: 6, varType: 'checkbox', name: 'Field6', description: 'Check', contents: 'yes\nno', quantityID: 52 },
+  ];
+  const contents = '<p>Notes {{var:id(1)}}</p><p>Date {{var:id(2)}}</p><p>Sample {{var:id(3)}}</p><p>Text {{var:id(4)}} List {{var:id(5)}} Check {{var:id(6)}}</p>';
 
   beforeEach(async () => {
-    await open(JSON.stringify(record({ steps: [{ stepID: 1, name: 'Fields', duration: 0, order: 1, contents }] })));
-    await page.waitForSelector('#ta');
+    await open(JSON.stringify(record({ vars, steps: [{ stepID: 1, name: 'Fields', duration: 0, order: 1, contents }] })));
+    await page.waitForSelector('textarea.protVarTextArea');
+    // Named for the tests below.
+    await page.evaluate(() => {
+      const name = (sel: string, id: string) => (document.querySelector(sel)!.id = id);
+      name('textarea.protVarTextArea', 'ta');
+      name('input.protVarDateField', 'date');
+      name('.protVarSampleField', 'sample');
+      name('input.protVarField:not(.protVarDateField)', 'text');
+      name('select.protVarCombo', 'combo');
+      name('input[type="checkbox"]', 'check');
+    });
   });
 
-  it.each(['#ta', '#date', '#sample'])('a click on %s shows the notice and leaves the element without focus', async (sel) => {
+  const NOTICE = 'This field cannot be edited in the mobile app yet.';
+  it.each([
+    ['#ta', [NOTICE]],
+    ['#date', [NOTICE]],
+    // The click lands on the sample field's own button, which says so first.
+    ['#sample', ['Protocol editing is not yet supported in the mobile app', NOTICE]],
+  ])('a click on %s shows the notice and leaves the element without focus', async (sel, shown) => {
     await page.click(sel);
-    expect(dialogs).toEqual(['This field cannot be edited in the mobile app yet.']);
+    expect(dialogs).toEqual(shown);
     const focusedHere = await page.evaluate((s) => {
       const e = document.querySelector(s)!;
       return document.activeElement === e || e.contains(document.activeElement);
