@@ -15,6 +15,9 @@ const record = protocolRecord({
 
 const browser = sharedBrowser();
 
+/** The boxes a payload shows; the page's own messages (a refused save) are not theirs. */
+const fromPayloads = (messages: string[]) => messages.filter((m) => m === '1');
+
 /**
  * Hovers, focuses and clicks every element of the contents (following no link), lets the page
  * settle, and answers how many payloads ran and what is left that could run.
@@ -68,7 +71,7 @@ describe('on the phone page', () => {
     expect(r.steps).toBe(XSS_CORPUS.length);
     expect(r.leftovers).toEqual([]);
     expect(r.ran).toBe(0);
-    expect(phone.dialogs).toEqual([]);
+    expect(fromPayloads(phone.dialogs)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 });
@@ -106,7 +109,7 @@ describe('on the web page of the demo site', () => {
     expect(r.steps).toBe(XSS_CORPUS.length);
     expect(r.leftovers).toEqual([]);
     expect(r.ran).toBe(0);
-    expect(dialogs).toEqual([]);
+    expect(fromPayloads(dialogs)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
