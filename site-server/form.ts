@@ -4,7 +4,8 @@
 export class BadParam extends Error {}
 
 const NAME = /^([A-Za-z_][A-Za-z0-9_]*)((?:\[[A-Za-z0-9_]*\])*)$/;
-const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+/** Key names never taken from a request: they reach an object's prototype or constructor. */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
 
 export class Form {
   constructor(readonly params: URLSearchParams) {}
@@ -67,9 +68,9 @@ export class Form {
       const m = NAME.exec(key);
       if (!m) continue;
       const base = m[1];
-      if (FORBIDDEN.has(base)) continue;
+      if (FORBIDDEN_KEYS.has(base)) continue;
       const parts = [...m[2].matchAll(/\[([A-Za-z0-9_]*)\]/g)].map((x) => x[1]);
-      if (parts.some((p) => FORBIDDEN.has(p))) continue;
+      if (parts.some((p) => FORBIDDEN_KEYS.has(p))) continue;
       // A name given twice, or in two shapes (a text and a list), has no one meaning.
       const clash = () => new BadParam(`Parameter ${key} is given more than once or in two forms`);
       if (parts.length === 0) {

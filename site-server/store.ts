@@ -1,6 +1,7 @@
 // Reads and writes of protocol data. Every write runs in one transaction and refuses to touch a
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
 import type { DB } from './db';
+import { FORBIDDEN_KEYS } from './form';
 import { TEXT_LIMITS } from './params';
 
 export class Refused extends Error {}
@@ -256,11 +257,11 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   for (const [k, max] of [['name', TEXT_LIMITS.name], ['description', TEXT_LIMITS.description], ['contents', TEXT_LIMITS.fieldContents]] as const) {
     if (String(f[k] ?? '').length > max) throw new Refused(`Field key ${k} is longer than ${max} characters`);
   }
-  // No prototype: a key named "__proto__" in a request stays a key like any other.
+  // No prototype, and no key that names one: a field definition sent as JSON holds own keys of any name.
   const props: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [k, v] of Object.entries(f)) {
-    if ((VAR_COLUMNS as readonly string[]).includes(k) || SERVER_KEYS.has(k)) continue;
-    props[k] = v;
+    if ((VAR_COLUMNS as readonly string[]).includes(k) || SERVER_KEYS.has(k) || FORBIDDEN_KEYS.has(k)) continue;
+    props[k] = withoutForbiddenKeys(v);
   }
   if (varType === 'dataset' && props.dataSetID !== undefined) {
     const id = Number(props.dataSetID);
@@ -276,6 +277,15 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
     quantityID,
     props,
   };
+}
+
+/** A copy of a value from a request without keys that name a prototype, at any depth. */
+function withoutForbiddenKeys(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutForbiddenKeys);
+  if (v === null || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x);
+  return out;
 }
 
 /** What a save or update answers as `data`: the keys the server decided. */

@@ -73,16 +73,19 @@ describe('texts longer than their column', () => {
 });
 
 describe('names from a request', () => {
-  it('keeps a field key named __proto__ as a key, not as the prototype of the stored record', async () => {
+  it('drops a field key named __proto__ from a definition sent as JSON, as from a form, and keeps the others', async () => {
     const a = await site.post(H + 'savePredefinedSteps.ashx', {
       protVersionID: draft,
       stepNames: '["s"]',
       stepContents: '[""]',
-      fieldDefs: '[{"varID":"k","varType":"textfield","description":"d","__proto__":{"polluted":1},"toString":"t"}]',
+      fieldDefs: '[{"varID":"k","varType":"textfield","description":"d","__proto__":{"polluted":1},"toString":"t","items":[{"value":"a","__proto__":{"x":1}}]}]',
     });
     expect(a.success).toBe(true);
     const row = site.db.prepare('SELECT props FROM vars WHERE varID = ?').get(a.varIDs.k) as { props: string };
-    expect(JSON.parse(row.props)).toMatchObject({ toString: 't' });
+    const stored = JSON.parse(row.props) as Record<string, unknown>;
+    expect(stored).toMatchObject({ toString: 't' });
+    expect(Object.hasOwn(stored, '__proto__')).toBe(false);
+    expect(stored.items).toEqual([{ value: 'a' }]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
