@@ -66,13 +66,7 @@ const ENTRY_INPUT: InputBehaviour<Base> = {
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
     field.triggerChanged(fe);
-    setTimeout(() => {
-      // Focus that came back to an input of this place in the meantime keeps its controls.
-      // The element's own document: the page may have been let go in the meantime.
-      const a = fe.ownerDocument.activeElement;
-      if (a && fe.contains(a) && a.matches('input, textarea, select')) return;
-      field.hideEditControls(fe);
-    }, HIDE_CONTROLS_DELAY);
+    field.hideEditControlsSoon(fe);
   },
 };
 
@@ -337,6 +331,20 @@ export abstract class Base implements PlaceOwner {
   hideEditControls(fieldElem: Element): void {
     const c = this.getEditControls(fieldElem);
     if (c) c.style.visibility = 'hidden';
+  }
+
+  /**
+   * Hides the place's edit controls once an input of it has lost the focus, 100 ms later, so that
+   * a click on a button is handled first; focus that came back to an input of the place in the
+   * meantime keeps them.
+   */
+  hideEditControlsSoon(fieldElem: HTMLElement): void {
+    setTimeout(() => {
+      // The element's own document: the page may have been let go in the meantime.
+      const a = fieldElem.ownerDocument.activeElement;
+      if (a && fieldElem.contains(a) && a.matches('input, textarea, select')) return;
+      this.hideEditControls(fieldElem);
+    }, HIDE_CONTROLS_DELAY);
   }
 
   /** Whether the keyboard focus is inside one of the field's elements. */

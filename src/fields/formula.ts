@@ -15,7 +15,7 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import { HIDE_CONTROLS_DELAY, type Base, type FieldProtocol, type FieldValue } from './base';
+import type { Base, FieldProtocol, FieldValue } from './base';
 import { isNumericText } from './numeric';
 import { wireInput, type InputBehaviour } from './places';
 import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
@@ -172,7 +172,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
       this.customInput = true;
       this.triggerChanged(fe);
     }
-    setTimeout(() => this.hideEditControls(fe), HIDE_CONTROLS_DELAY);
+    this.hideEditControlsSoon(fe);
   }
 
   override mustShowResetButton(): boolean {

@@ -151,6 +151,25 @@ describe('manual value', () => {
     }
   });
 
+  it.each([
+    ['comes back within the 100 ms', 50, 'visible'],
+    ['comes back after them', 150, 'visible'],
+  ])('focus that leaves the input and %s keeps the controls shown', (_what, back, after) => {
+    vi.useFakeTimers();
+    try {
+      setup();
+      const controls = elems(9)[0].querySelector<HTMLElement>('.protVarEditControls')!;
+      inputOf(9).focus();
+      inputOf(9).blur();
+      vi.advanceTimersByTime(back);
+      inputOf(9).focus();
+      vi.advanceTimersByTime(200);
+      expect(controls.style.visibility).toBe(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaving the input without a change keeps the formula computing', () => {
     const { vm } = setup();
     typeAndLeave(inputOf(9), '20');
