@@ -11,7 +11,10 @@ import { Refused } from './store';
 export type Answer = Record<string, unknown>;
 
 export interface Endpoint<S extends ParamSpec> {
-  /** Runs `run` in one write transaction, rolled back on any refusal. */
+  /**
+   * Runs `run` in one write transaction, rolled back on any refusal; begun IMMEDIATE, so that it
+   * waits for another site's write on the same file instead of failing when it first writes.
+   */
   write?: boolean;
   /** Also served as GET, with the parameters in the query. */
   get?: boolean;
