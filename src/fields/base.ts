@@ -182,6 +182,13 @@ export abstract class Base implements PlaceOwner {
     copy.appendEditControls = this.appendEditControls;
   }
 
+  /**
+   * A row copy (`duplicate`) about to be shown in a new row of a dynamic table: `templateIDs` are
+   * the ids of the template row's fields, `rowNum` the new row's number. A type whose record
+   * names other fields points it at their copies here.
+   */
+  onCopiedForRow(_templateIDs: ReadonlySet<string>, _rowNum: number): void {}
+
   getVarIDString(): string {
     return 'var' + this.data.varID;
   }

@@ -61,6 +61,14 @@ export function shapeResult(result: ExpressionValue): FieldValue | boolean {
   return result;
 }
 
+/**
+ * Rewrites the references of a copied formula: "var" and all the digits that follow, when those
+ * digits are the id of a field of the template row, gets "_" and the row number appended.
+ */
+export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<string>, rowNum: number): string {
+  return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
+}
+
 export class Formula extends BaseWithUnit implements RoundMember {
   /** Installed by the formula editor unit; without it the edit form offers a plain text input. */
   static editorFactory: FormulaEditorFactory | null = null;
@@ -129,6 +137,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override _doDuplicate(copy: Base, rowNum: number | string): void {
     super._doDuplicate(copy, rowNum);
     if (copy instanceof Formula) copy.rebuild();
+  }
+
+  /** A copy in a new table row computes from the copies of its row's fields. */
+  override onCopiedForRow(templateIDs: ReadonlySet<string>, rowNum: number): void {
+    super.onCopiedForRow(templateIDs, rowNum);
+    this.data.contents = rewriteRowReferences(String(this.data.contents ?? ''), templateIDs, rowNum);
+    this.rebuild();
   }
 
   override getFormattedContents(): string {

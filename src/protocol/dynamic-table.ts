@@ -6,6 +6,8 @@ import { icon } from '../platform/icons';
 import { Dialog } from '../site/dialog';
 import { inRound } from '../fields/recompute';
 import { detachWithin } from '../fields/places';
+
+export { rewriteRowReferences } from '../fields/formula';
 import type { Base } from '../fields/base';
 import type { VarManager } from '../fields/var-manager';
 
@@ -27,14 +29,6 @@ function rowsOf(table: HTMLTableElement): HTMLTableRowElement[] {
 /** The cells of a row that are its own (not those of a nested table). */
 function controlCellOf(row: HTMLTableRowElement): HTMLTableCellElement | undefined {
   return Array.from(row.cells).find((c) => c.classList.contains(CELL));
-}
-
-/**
- * Rewrites the references of a copied formula: "var" and all the digits that follow, when those
- * digits are the id of a field of the template row, gets "_" and the row number appended.
- */
-export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<string>, rowNum: number): string {
-  return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
 }
 
 export class DynamicTable {
@@ -113,10 +107,7 @@ export class DynamicTable {
       let dup = copies.get(field);
       if (!dup) {
         dup = field.duplicate(n);
-        if (dup.data.varType === 'formula') {
-          dup.data.contents = rewriteRowReferences(String(dup.data.contents ?? ''), templateIDs, n);
-          (dup as Base & { rebuild(): boolean }).rebuild();
-        }
+        dup.onCopiedForRow(templateIDs, n);
         vm.add(dup);
         copies.set(field, dup);
       }
