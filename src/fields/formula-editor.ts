@@ -159,10 +159,15 @@ export class FormulaEditor implements FormulaEditorLike {
   }
 
   getFormula(): string {
+    return this.storedForm(true);
+  }
+
+  /** The text area's formula in stored form; `writeBack` leaves the text without its "=". */
+  private storedForm(writeBack: boolean): string {
     let text = this.textArea.value.trim();
     if (text.startsWith('=')) {
       text = text.slice(1);
-      this.textArea.value = text;
+      if (writeBack) this.textArea.value = text;
     }
     const vm = this.protocol.varManager;
     return vm ? vm.convertDescToVarID(text) : text;
@@ -181,7 +186,8 @@ export class FormulaEditor implements FormulaEditorLike {
   checkFormula(): boolean {
     this.setError('');
     try {
-      const ast = parse(replaceFormulaSeparators(this.getFormula()));
+      // Read without writing back: the form is applied afterwards and reads the text once more.
+      const ast = parse(replaceFormulaSeparators(this.storedForm(false)));
       compile(ast);
       const vm = this.protocol.varManager;
       const names = findNames(ast);

@@ -233,6 +233,12 @@ export const Dialog = {
     if (current) current.title.textContent = text == null ? '' : String(text);
   },
 
+  /** Changes the caption of the open wizard's Next button. */
+  setNextLabel(text: string): void {
+    const b = current?.buttons.querySelector<HTMLButtonElement>('button.tamsorDialogNext');
+    if (b) b.textContent = text;
+  },
+
   hideButton(customClass: string): void {
     const b = customButton(customClass);
     if (b) b.hidden = true;
