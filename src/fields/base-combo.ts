@@ -4,7 +4,7 @@ import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
 import { TRIGGER_ON_CHANGE, type Base, type FieldProtocol, type FieldValue } from './base';
 import { readNumeric } from './numeric';
-import { wireInput } from './places';
+import { controlNameOf, nameControls, wireInput } from './places';
 import type { FieldRecord } from '../data/records';
 
 export const OTHER_VALUE = '@@--@@';
@@ -43,15 +43,22 @@ export abstract class BaseCombo extends BaseWithUnit {
       // Keys in the custom input change no sized input (class protVarField), so the page's
       // delegated sizing has nothing to do for them; the custom input keeps its size.
       this.wireEntryInput(input, true);
+      nameControls(input, controlNameOf(old.closest('.protVar')));
       old.replaceWith(input);
     }
     this.customInput = true;
     this.triggerChanged(elem);
+    // The user chose to type a value of their own: the keyboard goes where it is typed.
+    elem.querySelector<HTMLInputElement>('input.protVarCombo')?.focus();
   }
 
   transformToComboBox(elem: HTMLElement): void {
     this.hideEditControls(elem);
-    for (const old of this.$('.protVarCombo')) old.replaceWith(this.createFieldElem());
+    for (const old of this.$('.protVarCombo')) {
+      const list = this.createFieldElem();
+      nameControls(list, controlNameOf(old.closest('.protVar')));
+      old.replaceWith(list);
+    }
     this.customInput = false;
     this.triggerChanged(elem);
   }

@@ -4,7 +4,7 @@
 import { el } from '../platform/dom';
 import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
 import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
-import { wireInput } from './places';
+import { wireInput, type InputBehaviour } from './places';
 import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
@@ -31,6 +31,24 @@ export function fitInputToPattern(input: HTMLInputElement, pattern: string): voi
   input.style.minWidth = 'calc(' + len + 'ch + 16px)';
 }
 
+/**
+ * A date input takes its whole text as selected when it gets the focus, so that what is typed into
+ * a filled field replaces the date instead of landing in the middle of it where the click put the
+ * caret ("2024-0" + typed + "3-04"). The click that focuses the input therefore places no caret;
+ * a later click does, to mend one digit. The text itself is never rewritten while typed.
+ */
+const DATE_INPUT: InputBehaviour<Base> = {
+  ...TRIGGER_ON_CHANGE,
+  mousedown(_field, input, e) {
+    if (e.button !== 0 || input.ownerDocument.activeElement === input) return;
+    e.preventDefault();
+    input.focus();
+  },
+  focus(_field, input) {
+    (input as HTMLInputElement).select();
+  },
+};
+
 /** What sets the three kinds apart: the device pattern they are shown with and their stored form. */
 export interface DateKind {
   /** The device's display pattern for this kind (read each time: the bridge may set it late). */
@@ -54,7 +72,7 @@ export abstract class BaseDateField extends Base {
     });
     this.createPicker(input);
     // "change" fires when the input loses the focus after its text was edited.
-    wireInput(input, this, TRIGGER_ON_CHANGE);
+    wireInput(input, this, DATE_INPUT);
     return this._showInitialValue(input);
   }
 

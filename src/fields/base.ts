@@ -104,7 +104,9 @@ const CONTROL_ICONS: Record<string, string> = { btnResetField: 'cross', btnCommi
  */
 function buildEditControls(): HTMLElement {
   const button = (cls: string, label: string) =>
-    el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, style: { display: 'none' } });
+    // Pointer aids beside the input, never tab stops: the keyboard commits by leaving the input,
+    // and a tab onto them would land on controls that hide as the input loses the focus.
+    el('a', { href: '#', class: cls, role: 'button', 'aria-label': label, tabindex: -1, style: { display: 'none' } });
   return el(
     'span',
     { class: 'protVarEditControls', style: { visibility: 'hidden' } },

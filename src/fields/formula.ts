@@ -2,6 +2,7 @@
 // keeps it up to date while the protocol is filled in, shows its errors in place and accepts a
 // manual value until it is reset. Also serves as a field reference (a formula that is one id string).
 import { el } from '../platform/dom';
+import { icon } from '../platform/icons';
 import type { Subscription } from '../platform/bus';
 import {
   compile,
@@ -67,6 +68,15 @@ export function shapeResult(result: ExpressionValue): FieldValue | boolean {
  */
 export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<string>, rowNum: number): string {
   return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
+}
+
+const ERROR_MARK = 'protVarErrorMark';
+const ERROR_NOTICE = 'protVarErrorNotice';
+
+/** The notice standing under the place of this input, if any. */
+function errorNoticeOf(input: HTMLElement): HTMLElement | null {
+  const next = input.closest('.protVar')?.nextElementSibling;
+  return next instanceof HTMLElement && next.classList.contains(ERROR_NOTICE) ? next : null;
 }
 
 export class Formula extends BaseWithUnit implements RoundMember {
@@ -325,7 +335,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
     console.log("Error in field '" + this.description + "': " + String(this.error));
   }
 
-  /** Every input shows the error's title, with its message as hover text, in the error style. */
+  /**
+   * Every input shows the error's title, with its message as hover text, in the error style. A
+   * shown "0" would read as a result, so a warning mark stands beside it, carrying the message as
+   * its description; a touchscreen has no hover, so a tap shows the message (`onPlaceClicked`).
+   */
   private paintError(): void {
     const err = this.error;
     if (!err) return;
@@ -333,6 +347,16 @@ export class Formula extends BaseWithUnit implements RoundMember {
       showText(i, err.title);
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');
+      i.setAttribute('aria-invalid', 'true');
+      let mark = i.nextElementSibling;
+      if (!mark?.classList.contains(ERROR_MARK)) {
+        mark = el('span', { class: ERROR_MARK, role: 'img', 'aria-label': 'Error' }, icon('warning'));
+        i.after(mark);
+      }
+      mark.setAttribute('title', err.message);
+      mark.setAttribute('aria-description', err.message);
+      const notice = errorNoticeOf(i);
+      if (notice) notice.textContent = err.message;
     }
   }
 
@@ -341,7 +365,25 @@ export class Formula extends BaseWithUnit implements RoundMember {
     for (const i of this.inputs()) {
       i.removeAttribute('title');
       i.classList.remove('protVarError');
+      i.removeAttribute('aria-invalid');
+      if (i.nextElementSibling?.classList.contains(ERROR_MARK)) i.nextElementSibling.remove();
+      errorNoticeOf(i)?.remove();
     }
+  }
+
+  /** A tap on a formula in error shows its message as a notice under the field; a second tap hides it. */
+  override onPlaceClicked(place: HTMLElement, e: Event): void {
+    super.onPlaceClicked(place, e);
+    const t = e.target instanceof Element ? e.target : null;
+    const input = place.querySelector<HTMLInputElement>('input.protVarFormula');
+    if (!this.error || !input || !t || t.closest('.protVarEditControls')) return;
+    const shown = errorNoticeOf(input);
+    if (shown) {
+      // A tap into the input to type a value of one's own leaves the notice standing.
+      if (t !== input) shown.remove();
+      return;
+    }
+    place.after(el('span', { class: ERROR_NOTICE, role: 'status' }, this.error.message));
   }
 
   override onCommitButtonClicked(fieldElem: HTMLElement): void {

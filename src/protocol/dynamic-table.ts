@@ -81,6 +81,8 @@ export class DynamicTable {
     setData(table, COUNTER, n);
 
     const copy = template.cloneNode(true) as HTMLTableRowElement;
+    // A notice tapped open in the template row is about the template's field, not the copy's.
+    for (const n of Array.from(copy.querySelectorAll('.protVarErrorNotice'))) n.remove();
     let copyCell = controlCellOf(copy);
     if (!copyCell) {
       copyCell = el('td', { class: CELL });
@@ -95,7 +97,7 @@ export class DynamicTable {
     // Fresh spans stand in for the copied field markup before the row enters the page, so the
     // template's fields never see stray copies of their elements. A field shown twice in the row
     // gets one copy, shown in both places.
-    const pending: [Base, HTMLElement][] = [];
+    const pending: [Base, HTMLElement, InputSize[]][] = [];
     const copies = new Map<Base, Base>();
     for (const fieldElem of Array.from(copy.querySelectorAll<HTMLElement>('.protVar'))) {
       if (!copy.contains(fieldElem)) continue;
@@ -112,13 +114,21 @@ export class DynamicTable {
         copies.set(field, dup);
       }
       const span = el('span', { class: dup.getElemID(), 'data-varid': String(dup.data.varID) });
+      // The copy of the template's element still carries the sizes its inputs were given.
+      const widths = Array.from(fieldElem.querySelectorAll<HTMLElement>('input, select, textarea'), sizeOf);
       fieldElem.replaceWith(span);
-      pending.push([dup, span]);
+      pending.push([dup, span, widths]);
     }
     clicked.after(copy);
     inRound(() => {
       for (const [dup, span] of pending) dup.attach(span);
     });
+    // The row looks like the template: each new input as wide as the one it copies.
+    for (const [, span, widths] of pending) {
+      Array.from(span.querySelectorAll<HTMLElement>('input, select, textarea')).forEach((input, k) => {
+        if (widths[k]) setSize(input, widths[k]);
+      });
+    }
   }
 
   removeRow(cell: HTMLElement): void {
@@ -140,6 +150,18 @@ export class DynamicTable {
   private removeControl(cell: HTMLElement): HTMLElement {
     return rowControl('_dynamicRowRemove', 'Remove row', 'minus-circle', () => this.removeRow(cell));
   }
+}
+
+type InputSize = { width: string; size: string | null };
+
+/** How wide an input was made: its inline width and, for a text input, its `size`. */
+function sizeOf(input: HTMLElement): InputSize {
+  return { width: input.style.width, size: input.getAttribute('size') };
+}
+
+function setSize(input: HTMLElement, s: InputSize): void {
+  if (s.width) input.style.width = s.width;
+  if (s.size !== null && input instanceof HTMLInputElement) input.setAttribute('size', s.size);
 }
 
 /** A row control: a link that leads nowhere by itself and runs its action. */

@@ -108,7 +108,11 @@ export function getPureHTMLCopy(protocol: Protocol, pageAddress: string = window
     : '';
   copy.prepend(el('h2', null, title));
 
-  for (const e of copy.querySelectorAll('.protVarEditControls')) e.remove();
+  // The page's own aids around fields (edit controls, error marks and notices) are not contents,
+  // nor are the roles and keys that tell a screen reader how to use the live page.
+  for (const e of copy.querySelectorAll('.protVarEditControls, .protVarErrorMark, .protVarErrorNotice')) e.remove();
+  for (const e of copy.querySelectorAll('.step[role="listitem"]')) e.removeAttribute('role');
+  for (const e of copy.querySelectorAll('[aria-keyshortcuts]')) e.removeAttribute('aria-keyshortcuts');
   for (const d of copy.querySelectorAll('div[id]')) d.removeAttribute('id');
   for (const e of copy.querySelectorAll('._dynamicRowCell')) e.remove();
 

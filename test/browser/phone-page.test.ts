@@ -403,13 +403,15 @@ describe('layout', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(await page.locator('.stepContents').nth(1).evaluate((e) => e.scrollWidth > e.clientWidth || e.querySelector('table')!.scrollWidth > e.clientWidth)).toBe(true);
-    // The row controls in the table's last column: on a phone they stay in sight at the table's
-    // right edge; in a wider window they are reached by scrolling inside the step.
+    // The row controls in a column of their own after the table's last one, reached by scrolling
+    // inside the step; pinned over the table they would cover its last column.
     const add = page.locator('._dynamicRowAdd').first();
-    if (width > 600) await add.scrollIntoViewIfNeeded();
+    await add.scrollIntoViewIfNeeded();
     const [a, s] = [(await add.boundingBox())!, (await page.locator('.step').nth(1).boundingBox())!];
     expect(a.x).toBeGreaterThanOrEqual(s.x);
     expect(a.x + a.width).toBeLessThanOrEqual(s.x + s.width);
+    const lastCell = (await page.locator('table._dynamic tr').nth(1).locator('td:not(._dynamicRowCell)').last().boundingBox())!;
+    expect(a.x).toBeGreaterThanOrEqual(lastCell.x + lastCell.width);
     await add.click();
     expect(await page.locator('table._dynamic tr').count()).toBe(3);
     await page.evaluate(() => window.scrollTo(0, 0));

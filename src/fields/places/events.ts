@@ -23,6 +23,7 @@ export interface InputBehaviour<F = unknown> {
   keyup?(field: F, input: HTMLElement, e: KeyboardEvent): void;
   focus?(field: F, input: HTMLElement, e: Event): void;
   blur?(field: F, input: HTMLElement, e: Event): void;
+  mousedown?(field: F, input: HTMLElement, e: MouseEvent): void;
 }
 
 interface WiredInput {
@@ -38,13 +39,13 @@ const listeningDocs = new WeakSet<Document>();
 function listenOn(doc: Document): void {
   if (listeningDocs.has(doc)) return;
   listeningDocs.add(doc);
-  const forInput = (type: 'change' | 'keyup' | 'focus' | 'blur') => (e: Event) => {
+  const forInput = (type: keyof InputBehaviour) => (e: Event) => {
     const t = e.target;
     const w = t && wiredInputs.get(t);
     const h = w?.how[type];
-    if (h) h.call(w.how, w.field, t as HTMLElement, e as KeyboardEvent);
+    if (h) h.call(w.how, w.field, t as HTMLElement, e as KeyboardEvent & MouseEvent);
   };
-  for (const type of ['change', 'keyup', 'focus', 'blur'] as const) doc.addEventListener(type, forInput(type), true);
+  for (const type of ['change', 'keyup', 'focus', 'blur', 'mousedown'] as const) doc.addEventListener(type, forInput(type), true);
   // Entering and leaving reach these once for every element entered or left; only places answer.
   doc.addEventListener('mouseenter', (e) => owners.get(e.target as Element)?.onPlaceEntered(e.target as HTMLElement), true);
   doc.addEventListener('mouseleave', (e) => owners.get(e.target as Element)?.onPlaceLeft(e.target as HTMLElement), true);

@@ -60,10 +60,28 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
       place.setAttribute('data-varname', marks.name);
       place.setAttribute('title', marks.title);
       for (const p of parts) if (p) place.appendChild(p);
+      for (const p of parts) if (p) nameControls(p, marks.title || marks.name);
     },
     [place],
   );
   ownPlace(place, owner);
+}
+
+const CONTROLS = 'input, select, textarea';
+
+/**
+ * Gives the inputs of a field's part (the part itself, or those inside it) the accessible name
+ * `name` (the field's description, else its name) where they have none of their own.
+ */
+export function nameControls(part: Element, name: string): void {
+  if (!name) return;
+  const controls = part.matches(CONTROLS) ? [part] : Array.from(part.querySelectorAll(CONTROLS));
+  for (const c of controls) if (!c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby')) c.setAttribute('aria-label', name);
+}
+
+/** The accessible name the controls of this place get: its field's description, else its name. */
+export function controlNameOf(place: Element | null): string {
+  return place?.getAttribute('title') || place?.getAttribute('data-varname') || '';
 }
 
 /** Adds a part to a place that is filled already (read by the index like the place's other parts). */
