@@ -60,6 +60,41 @@ describe('printing', () => {
   });
 });
 
+describe('duration dialog', () => {
+  it.each([1280, 360])('at %i px: the input has the dialog font and the buttons height, and nothing wraps', async (width) => {
+    await page.setViewportSize({ width, height: 800 });
+    await open(DRAFT);
+    await page.locator('.editStepDuration').first().click();
+    const look = await page.evaluate(() => {
+      const input = document.getElementById('stepNewDuration')!;
+      const dialog = input.closest('dialog')!;
+      const buttons = Array.from(dialog.querySelectorAll<HTMLElement>('.tamsorDialogButtons button'));
+      const form = input.parentElement!;
+      const line = (e: Element) => e.getBoundingClientRect();
+      return {
+        font: [getComputedStyle(input).fontFamily, getComputedStyle(input).fontSize],
+        dialogFont: [getComputedStyle(dialog).fontFamily, getComputedStyle(dialog).fontSize],
+        inputHeight: input.offsetHeight,
+        buttonHeights: buttons.map((b) => b.offsetHeight),
+        // One line each: the form as tall as its input, the buttons on one row, no caption broken.
+        formHeight: form.offsetHeight,
+        buttonRows: new Set(buttons.map((b) => Math.round(line(b).top))).size,
+        brokenCaptions: buttons.filter((b) => b.scrollHeight > b.clientHeight + 1 || b.getClientRects().length > 1).length,
+        formInside: line(form).right <= line(dialog).right && form.scrollWidth <= form.clientWidth + 1,
+        dialogWidth: Math.round(line(dialog).width),
+      };
+    });
+    expect(look.font).toEqual(look.dialogFont);
+    expect(look.buttonHeights.every((h) => h === look.inputHeight)).toBe(true);
+    expect(look.formHeight).toBe(look.inputHeight);
+    expect(look.buttonRows).toBe(1);
+    expect(look.brokenCaptions).toBe(0);
+    expect(look.formInside).toBe(true);
+    expect(look.dialogWidth).toBeGreaterThanOrEqual(250);
+    if (width === 360) await page.screenshot({ path: join(SCREENSHOTS, 'duration-dialog-360.png') });
+  });
+});
+
 describe('sample viewer', () => {
   it('shows the sample in a frame of 900 by 500 px inside its 920 px dialog', async () => {
     await open('/members/protocol/?protID=1');
@@ -87,9 +122,11 @@ describe('long names', () => {
     await page.keyboard.press('Enter');
     const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(await sideways()).toBeLessThanOrEqual(0);
-    await page.goto(site.url + '/members/protocols/?scope=user');
-    await page.getByText(long).waitFor();
-    expect(await sideways()).toBeLessThanOrEqual(0);
+    for (const other of ['/members/protocols/?scope=user', '/', '/device/?protVersionID=9']) {
+      await page.goto(site.url + other);
+      await page.getByText(long).first().waitFor();
+      expect({ page: other, sideways: await sideways() }).toEqual({ page: other, sideways: 0 });
+    }
   });
 });
 
