@@ -4,7 +4,7 @@
 //   dist/html/barcode_login_instructions/   the static barcode login page
 import { build } from 'vite';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -52,6 +52,13 @@ await build({
   },
 });
 cpSync(join(root, 'styles'), join(libDir, 'css'), { recursive: true });
+// The rich-text editor's own files, loaded by the page script when the first edit starts: the
+// library, its theme, model, icons, plug-ins and skin, all from beside the module.
+const tinymceDir = join(root, 'node_modules/tinymce');
+const keep = (src) => statSync(src).isDirectory() || /(\.min\.(js|css)|\.css|license\.md)$/.test(src);
+for (const part of ['tinymce.min.js', 'license.md', 'themes', 'models', 'icons', 'plugins', 'skins/ui/oxide']) {
+  cpSync(join(tinymceDir, part), join(libDir, 'tinymce', part), { recursive: true, filter: keep });
+}
 execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.lib.json')], { stdio: 'inherit' });
 
 // Static pages.

@@ -18,6 +18,7 @@ import { Labels } from './panels/labels';
 import { Attachments } from './panels/attachments';
 import { Chooser } from './panels/chooser';
 import { Device } from './panels/device';
+import { installEditor } from './authoring/editor';
 
 /** Every unit reachable as `Protocol.X`; the type of the namespace follows from this record. */
 const units = {
@@ -48,6 +49,9 @@ const units = {
 
 Object.assign(ProtocolClass, units);
 Object.assign(ProtocolClass.panels, { Header, Labels, Comments, Attachments });
+
+// --- the rich-text editor of step contents (web configuration only; the phone build drops it)
+if (!__PHONE__) installEditor();
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(ProtocolClass);

@@ -16,6 +16,8 @@ const routes: FastifyPluginAsync<AssetOptions> = async (app, { distDir, publicDi
     if (rel !== '' && !rel.endsWith('/') && !/\.[A-Za-z0-9]+$/.test(rel)) return reply.redirect('/html/' + rel.replace(/^\/+/, '') + '/');
     return reply.sendFile(rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel, join(distDir, 'html'));
   });
+  // The module's own style sheet under the address the editor's contents style names.
+  app.get('/interface/protocols/style.css', async (_req, reply) => reply.sendFile('css/protocol.css', join(distDir, 'lib')));
   app.get('/site/*', async (req, reply) => reply.sendFile((req.params as { '*': string })['*'], publicDir));
   app.get('/media/images/tamsor_icons/16/arrow_right.png', async (_req, reply) => reply.sendFile('images/arrow_right.png', publicDir));
   app.get('/media/images/grid/ratingstar.png', async (_req, reply) => reply.sendFile('images/ratingstar.png', publicDir));

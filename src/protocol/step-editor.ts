@@ -1,12 +1,23 @@
 // A step's contents: shows the stored markup (cleaned) in the step's body and lets the variable
-// manager make its fields live. Editing the contents in the rich-text editor is added on top of
-// this object by the authoring side; until then a step cannot be edited.
+// manager make its fields live. Editing the contents is the editing half (step-editing.ts),
+// which only the web configuration installs; without it a step cannot be edited.
 import { el } from '../platform/dom';
 import { setSanitizedHTML } from '../platform/sanitize';
+import type { RichTextEditor } from '../platform/rich-text';
 import type { Protocol } from './protocol';
 import type { Step } from './step';
 
+/** The editing half, as the contents object calls it. */
+export interface StepEditing {
+  start(se: StepEditor): boolean;
+  end(se: StepEditor, save: boolean): void;
+  editorOf(se: StepEditor): RichTextEditor | null;
+}
+
 export class StepEditor {
+  /** The editing half; none in the phone configuration. */
+  static editing: StepEditing | null = null;
+
   /** The step's body block. */
   parentElem: HTMLElement | null = null;
   /** The contents block (class `stepContents`). */
@@ -15,7 +26,7 @@ export class StepEditor {
   constructor(
     readonly protocol: Protocol,
     readonly step: Step,
-    /** The contents text this object was built with. */
+    /** The contents text this object was built with, and then the text last saved. */
     public contents: string,
   ) {}
 
@@ -32,20 +43,28 @@ export class StepEditor {
     return this;
   }
 
-  /** Starts editing the contents; answers whether an edit started. */
-  handleEditClicked(): boolean {
-    return false;
+  /** The rich-text editor while an edit is open or opening. */
+  get editor(): RichTextEditor | null {
+    return StepEditor.editing?.editorOf(this) ?? null;
   }
 
-  /** Saves an edit in progress; answers whether it was saved. */
+  /** Starts editing the contents; false when another edit is open on the page or editing is not installed. */
+  handleEditClicked(): boolean {
+    return StepEditor.editing ? StepEditor.editing.start(this) : false;
+  }
+
+  /** Ends editing with saving; always true. */
   handleSaveClicked(): boolean {
-    return false;
+    StepEditor.editing?.end(this, true);
+    return true;
   }
 
   isEditing(): boolean {
-    return false;
+    return !!this.parentElem?.classList.contains('isEditing');
   }
 
-  /** Ends an edit in progress without saving. */
-  cancelEditing(): void {}
+  /** Ends an edit in progress without saving: nothing is sent, and the edited markup stays. */
+  cancelEditing(): void {
+    StepEditor.editing?.end(this, false);
+  }
 }

@@ -1,0 +1,152 @@
+// The editing half of a step's contents: starting an edit in the rich-text editor, saving it with
+// every field back as its placeholder, cancelling it, and uploading pictures into the text. Only
+// the web configuration installs it; the phone page never reaches it.
+import { el } from '../platform/dom';
+import { toStoredCharacters } from '../platform/entities';
+import type { EditorAdapter, RichTextEditor } from '../platform/rich-text';
+import { site } from '../site/globals';
+import { pageHelper } from '../site/helper';
+import { Data } from '../data/data';
+import { RemovedFields } from './removed-fields';
+import { bindFallbackUpload } from './fallback-upload';
+import { ImageUploader } from './image-uploader';
+import { StepEditor, type StepEditing } from './step-editor';
+import type { Protocol } from './protocol';
+import type { Step } from './step';
+
+/** What the step editor needs of the field bar: the editor closing is announced to it. */
+export interface FieldBarLike {
+  onEditorClosing(): void;
+}
+
+export type FieldBarFactory = new (protocol: Protocol, step: Step, editor: RichTextEditor) => FieldBarLike;
+
+export const WAIT_TEXT = 'Please wait, preparing section for edit...';
+export const OPEN_SECTIONS_TEXT = 'Please first save any open sections';
+export const RESTART_TEXT = 'Could not prepare section for editing. Press ok to restart the application';
+/** Room above the contents for the editor's toolbar. */
+const SPACER_HEIGHT = '103px';
+const READY_TIMEOUT_MS = 5000;
+
+/** The state of one step's edit, from its start until it is saved or cancelled. */
+interface Edit {
+  editor: RichTextEditor;
+  fieldBar: FieldBarLike;
+  spacer: HTMLElement;
+  waiting: { close(): void } | null;
+  uploader: { destroy(): void } | null;
+}
+
+const edits = new WeakMap<StepEditor, Edit>();
+
+export const stepEditing = {
+  /** Opens rich-text editors. */
+  adapter: null as EditorAdapter | null,
+  /** Built for each edit; the field bar goes here. Until it does, deleted fields are followed by `RemovedFields`. */
+  FieldBar: null as FieldBarFactory | null,
+  /** Restarts the page after the editor failed to open; a seam for tests. */
+  reload: (): void => window.location.reload(),
+
+  /** The open or opening edit's editor. */
+  editorOf(se: StepEditor): RichTextEditor | null {
+    return edits.get(se)?.editor ?? null;
+  },
+
+  start(se: StepEditor): boolean {
+    if (se.protocol.isEditorActive()) {
+      window.alert(OPEN_SECTIONS_TEXT);
+      return false;
+    }
+    se.step.dynamicTable?.clean();
+    if (se.isEditing()) return true;
+    const adapter = stepEditing.adapter;
+    const elem = se.elem;
+    if (!adapter || !elem) return false;
+
+    const spacer = el('div', { class: 'stepEditorSpacer', style: { height: SPACER_HEIGHT } }, '\u00a0');
+    elem.before(spacer);
+    const helper = pageHelper();
+    const waiting = new helper.WaitModal(WAIT_TEXT, 1000, false, READY_TIMEOUT_MS, () => timedOut(se));
+    elem.setAttribute('contenteditable', 'true');
+    const editor = adapter.open(elem);
+    const edit: Edit = { editor, spacer, waiting, uploader: null, fieldBar: null as unknown as FieldBarLike };
+    edits.set(se, edit);
+    edit.fieldBar = new (stepEditing.FieldBar ?? RemovedFields)(se.protocol, se.step, editor);
+    editor.onReady(() => ready(se, edit));
+    editor.onDestroy(() => se.protocol.varManager?.triggerEditorDestroyed(se.step));
+    return true;
+  },
+
+  /** Ends the edit; with `save`, sends what changed. */
+  end(se: StepEditor, save: boolean): void {
+    const edit = edits.get(se);
+    if (!edit) return;
+    if (!se.isEditing()) {
+      // Still opening: the opening is called off, so that no editor appears on the step later.
+      close(se, edit);
+      se.step.dynamicTable?.create();
+      return;
+    }
+    se.elem?.removeAttribute('contenteditable');
+    se.parentElem?.classList.remove('isEditing');
+    edit.spacer.remove();
+    const dirty = save && edit.editor.isDirty();
+    edit.fieldBar.onEditorClosing();
+    close(se, edit);
+    if (dirty) saveContents(se);
+    se.step.dynamicTable?.create();
+  },
+} satisfies StepEditing & Record<string, unknown>;
+
+function ready(se: StepEditor, edit: Edit): void {
+  if (edits.get(se) !== edit) return;
+  closeWaiting(edit);
+  se.parentElem?.classList.add('isEditing');
+  const editor = edit.editor;
+  if (pageHelper().Browser.isIE8()) {
+    editor.onUploadClicked(() => bindFallbackUpload(editor, se.protocol.protID));
+  } else {
+    const uploader = new ImageUploader({ editor, protID: se.protocol.protID });
+    const button = editor.uploadButton();
+    if (button) uploader.browse(button);
+    editor.onFilesPasted((files) => uploader.addFiles(files));
+    edit.uploader = uploader;
+  }
+  se.protocol.varManager?.triggerEditorCreated(se.step);
+}
+
+function close(se: StepEditor, edit: Edit): void {
+  closeWaiting(edit);
+  edit.uploader?.destroy();
+  edit.spacer.remove();
+  se.elem?.removeAttribute('contenteditable');
+  edits.delete(se);
+  edit.editor.destroy();
+}
+
+/** Sends the contents with every field as its placeholder, then deletes the fields shown nowhere. */
+function saveContents(se: StepEditor): void {
+  const vm = se.protocol.varManager;
+  const elem = se.elem;
+  if (!vm || !elem) return;
+  const stepID = se.step.data.stepID;
+  const text = toStoredCharacters(vm.stepFieldsToVars(stepID, elem));
+  se.contents = text;
+  se.step.data.contents = text;
+  Data.updateStepContents(stepID, text);
+  Data.deleteVars(vm.removeDetachedVars(stepID));
+}
+
+function closeWaiting(edit: Edit): void {
+  edit.waiting?.close();
+  edit.waiting = null;
+}
+
+/** The editor was not ready in time: the opening is called off, and a restart is offered. */
+function timedOut(se: StepEditor): void {
+  const edit = edits.get(se);
+  stepEditing.end(se, true);
+  if (edit) closeWaiting(edit);
+  site.debug('The step editor did not open within 5 seconds (userID ' + site.userID() + ', protVersionID ' + se.protocol.protVersionID + ')');
+  if (window.confirm(RESTART_TEXT)) stepEditing.reload();
+}
