@@ -2,13 +2,14 @@
 // editor's notification area shows the progress, and each stored picture comes back into the
 // text at the caret as a captioned figure.
 import { el } from '../platform/dom';
-import { Uploader, parseSize, type QueuedFile, type UploadAnswer, type UploadError } from '../platform/upload';
+import { Uploader, type QueuedFile, type UploadAnswer, type UploadError } from '../platform/upload';
+import { STEP_IMAGE_UPLOAD } from '../data/upload-rules';
 import type { EditorNotice, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { IMAGE_UPLOAD_URL } from './editor-config';
 
-export const IMAGE_FILTER = { title: 'Image files', extensions: ['jpg', 'jpeg', 'gif', 'png', 'tif', 'tiff', 'bmp'] };
-export const MAX_IMAGE_SIZE = '100mb';
+/** The chooser's filter; kinds and size are the server's own rules for step pictures. */
+export const IMAGE_FILTER = { title: 'Image files', extensions: STEP_IMAGE_UPLOAD.extensions ?? [] };
 export const IMAGE_ADDRESS = '/members/protocol/handlers/getProtImage.ashx?protFileID=';
 
 /** What the server answers for a stored picture. */
@@ -71,7 +72,7 @@ export class ImageUploader {
       url: IMAGE_UPLOAD_URL,
       fields: () => ({ ASPSESSID: site.sesID(), protID: options.protID }),
       headers: (): Record<string, string> => (token ? { Authorization: 'Bearer ' + token } : {}),
-      maxFileSize: parseSize(MAX_IMAGE_SIZE),
+      maxFileSize: STEP_IMAGE_UPLOAD.maxFileSize,
       filters: [IMAGE_FILTER],
       onAdded: () => this.started(),
       onProgress: (f) => this.progress(f),

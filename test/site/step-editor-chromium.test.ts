@@ -56,11 +56,12 @@ async function openDraft(protID: number, confirm = true): Promise<Opened> {
     if (r.method() === 'POST') o.posts.push(r);
   });
   await page.goto(`${site.url}/members/protocol/?protID=${protID}&draft=true`);
-  await page.locator('.step .stepContents').first().waitFor();
+  await page.locator(`${STEP} .stepContents`).first().waitFor();
   return o;
 }
 
-const stepSel = (i: number) => `.step >> nth=${i}`;
+const STEP = '#protocol .step';
+const stepSel = (i: number) => `${STEP} >> nth=${i}`;
 
 /** Presses a step's edit item and waits until its editor is ready. */
 async function edit(page: Page, i: number): Promise<void> {
@@ -139,8 +140,8 @@ describe('saving what was edited', T, () => {
   it('sends nothing when nothing changed, and the add-row cells come back', async () => {
     const o = await openDraft(3);
     const table = o.page.locator('table._dynamic').first();
-    const step = o.page.locator('.step', { has: table });
-    const i = await step.evaluate((s) => Array.from(document.querySelectorAll('.step')).indexOf(s));
+    const step = o.page.locator(STEP, { has: table });
+    const i = await step.evaluate((s) => Array.from(document.querySelectorAll('#protocol .step')).indexOf(s));
     const cells = async () => table.locator('._dynamicRowCell').count();
     expect(await cells()).toBeGreaterThan(0);
     await edit(o.page, i);
@@ -502,9 +503,9 @@ describe('ending an edit', T, () => {
     await edit(o.page, 0);
     await caretAtEndOf(o.page, 'p');
     await o.page.keyboard.type(' changed');
-    const steps = await o.page.locator('.step').count();
+    const steps = await o.page.locator(STEP).count();
     await o.page.locator(stepSel(0)).locator('.btnRemoveStep').click();
-    await expect.poll(() => o.page.locator('.step').count()).toBe(steps - 1);
+    await expect.poll(() => o.page.locator(STEP).count()).toBe(steps - 1);
     await settled(o);
     expect(o.sent('deleteStep.ashx')).toHaveLength(1);
     expect(o.sent('updateStepContents.ashx')).toEqual([]);
@@ -539,7 +540,7 @@ describe('stored contents that try to run', T, () => {
   it('open in the editor and save without running; the next load cleans them again', async () => {
     const o = await openDraft(4);
     await o.page.evaluate(() => ((window as any).__ran = 0));
-    const n = await o.page.locator('.step').count();
+    const n = await o.page.locator(STEP).count();
     for (let i = 0; i < n; i++) {
       await edit(o.page, i);
       await caretAtEndOf(o.page, '*:last-child');
@@ -550,7 +551,7 @@ describe('stored contents that try to run', T, () => {
     const draft = versions(site.db, 4).draft!;
     for (const s of stepsOf(draft)) expect(s.contents).not.toMatch(/<script|\son[a-z]+=|href="\s*javascript:/i);
     await o.page.reload();
-    await o.page.locator('.step .stepContents').first().waitFor();
+    await o.page.locator(`${STEP} .stepContents`).first().waitFor();
     expect(await o.page.evaluate(() => (window as any).__xss)).toBeUndefined();
     expect(o.dialogs).toEqual([]);
     expect(o.errors).toEqual([]);
