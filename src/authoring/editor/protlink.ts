@@ -3,7 +3,7 @@
 // the page that opened it, and an address that stored contents may not hold is refused at once.
 import type { Editor } from 'tinymce';
 import { el } from '../../platform/dom';
-import { sanitizeHTML } from '../../platform/sanitize';
+import { setSanitizedHTML } from '../../platform/sanitize';
 
 const NEW_WINDOW = /^_(blank|new)$/i;
 
@@ -12,7 +12,7 @@ export function isAllowedLinkAddress(href: string): boolean {
   if (!href.trim()) return true;
   const probe = el('a', { href }, 'x');
   const holder = document.createElement('div');
-  holder.innerHTML = sanitizeHTML(probe.outerHTML);
+  setSanitizedHTML(holder, probe.outerHTML);
   const a = holder.querySelector('a');
   return !!a && a.getAttribute('href') === href;
 }
