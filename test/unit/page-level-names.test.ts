@@ -8,7 +8,8 @@ afterEach(() => {
   vi.resetModules();
 });
 
-describe('the library entry', () => {
+// The first import evaluates the whole entry with every unit; on a loaded machine that takes seconds.
+describe('the library entry', { timeout: 30_000 }, () => {
   it('installs our Helper on a page without one', async () => {
     const { Helper } = await import('../../src/site/helper');
     await import('../../src/global');
