@@ -19,7 +19,7 @@ describe('failure message', () => {
     [{ success: false, error: 'Name too long' }, 'Could not save data: Name too long'],
     [{ success: false, error: '   ' }, 'Could not save data'],
     [{ success: false, transportError: 'HTTP 500' }, 'Could not save data (HTTP 500)'],
-    [{ success: false, error: { toString: () => 'x' } }, 'Could not save data'],
+    [{ success: false, error: { toString: (): string => 'x' } }, 'Could not save data'],
     [null, 'Could not save data'],
     ['refused', 'Could not save data'],
   ])('%j gives %j', (answer, text) => {
