@@ -73,12 +73,13 @@ function px(n: number | undefined): string {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) + 'px' : '';
 }
 
-// Enter in these presses nothing: they use the key themselves.
+// Enter in these presses nothing: they use the key themselves. A closed selection list does not
+// (while its list is open, the keys go to the list), so there Enter presses OK like in an input.
 function enterIsTheirs(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
   if (t.isContentEditable) return true;
   const tag = t.tagName;
-  return tag === 'TEXTAREA' || tag === 'BUTTON' || tag === 'SELECT' || tag === 'A' || tag === 'SUMMARY';
+  return tag === 'TEXTAREA' || tag === 'BUTTON' || tag === 'A' || tag === 'SUMMARY' || (tag === 'SELECT' && (t as HTMLSelectElement).multiple);
 }
 
 function finish(d: OpenDialog): void {

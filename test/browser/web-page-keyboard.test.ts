@@ -92,18 +92,37 @@ describe('dialogs by keyboard', () => {
     expect(await focused()).toContain('editStepDuration');
   });
 
-  it('Enter on "Change" in the category dialog changes it once and closes', async () => {
+  it.each([
+    ['on "Change"', true],
+    ['in the list', false],
+  ])('Enter %s in the category dialog changes it once and closes', async (_where, tabToChange) => {
     await open('/members/protocol/?protID=1&draft=true');
     await page.locator('.editProtCategoryIcon').focus();
     await page.keyboard.press('Enter');
     await page.locator('#catCombo').waitFor();
     await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Change');
+    const chosen = await page.locator('#catCombo').evaluate((s) => (s as HTMLSelectElement).selectedOptions[0].text);
+    if (tabToChange) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Change');
+    }
     await answered('updateProtCategory.ashx', () => page.keyboard.press('Enter'));
     await settle();
     expect(await dialogOpen()).toBe(0);
     expect(sentTo('updateProtCategory.ashx')).toHaveLength(1);
+    expect(await page.locator('.protInfo .protCategoryName').textContent()).toBe(chosen);
+    expect(await focused()).toContain('editProtCategoryIcon');
+  });
+
+  it('Enter on "Clear" in the duration dialog clears once and closes', async () => {
+    await open();
+    await step(0).locator('.editStepDuration').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#stepNewDuration').waitFor();
+    await answered('updateStepDuration.ashx', () => page.getByRole('button', { name: 'Clear', exact: true }).press('Enter'));
+    await settle();
+    expect(await dialogOpen()).toBe(0);
+    expect(sentTo('updateStepDuration.ashx').map((p) => p.form.get('duration'))).toEqual(['0']);
   });
 
   it('a negative duration is refused in the dialog and not sent', async () => {
