@@ -237,6 +237,17 @@ describe('a write that fails stays marked as not saved', () => {
     },
   );
 
+  it('a step name longer than the site takes is refused by the real server: the name stays, marked', async () => {
+    await open();
+    const long = 'x'.repeat(600);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/updateStepName.ashx'));
+    await renameStep(long)();
+    expect((await (await refused).json()).success).toBe(false);
+    await step(0).locator('.notSaved').waitFor();
+    expect(await step(0).locator('.stepName').textContent()).toBe(long);
+    expect(await step(0).locator('.notSaved').getAttribute('aria-description')).toMatch(/^Could not save data: ./);
+  });
+
   it('the mark goes once a later save of the same name succeeds, and reads as a status with a description', async () => {
     await open();
     await refuse('updateStepName.ashx', 'refused');

@@ -74,7 +74,7 @@ const CONTROLS = 'input, select, textarea';
  * `name` (the field's description, else its name) where they have none of their own.
  */
 export function nameControls(part: Element, name: string): void {
-  if (!name) return;
+  if (!name || part.classList.contains('protVarEditControls') || part.classList.contains('protVarUnit')) return;
   const controls = part.matches(CONTROLS) ? [part] : Array.from(part.querySelectorAll(CONTROLS));
   for (const c of controls) if (!c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby')) c.setAttribute('aria-label', name);
 }
