@@ -4,7 +4,7 @@
 // one recompute per change, the chain's last formula alone would evaluate 2^29 times.
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
-import { TEST_UNITS } from '../test/browser/helpers';
+import { TEST_UNITS } from '../scripts/chromium-harness';
 
 const CHAIN = 30;
 const STROKES = 60;

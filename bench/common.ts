@@ -2,7 +2,7 @@
 // opened on it in the bench's browser, and the median of the measured runs. Not a bench itself (no
 // `.bench.ts` ending), so the runner does not run it.
 import type { Page } from 'playwright-core';
-import { bridgeScript, protocolRecord } from '../test/browser/helpers';
+import { bridgeScript, protocolRecord } from '../scripts/chromium-harness';
 import type { BenchContext } from './run';
 
 /** The protocol text of a published record holding `keys` (vars, steps, a name, units). */

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { launchBrowser, serveStatic, type StaticServer } from '../test/browser/helpers';
+import { launchBrowser, serveStatic, type StaticServer } from '../scripts/chromium-harness';
 
 export interface BenchContext {
   browser: Browser;
