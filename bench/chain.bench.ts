@@ -2,6 +2,10 @@
 // before it) on the phone page, alone and inside a protocol of 2,000 other fields: the time from
 // the typed character to the laid-out page, and how many formula evaluations it caused. Without
 // one recompute per change, the chain's last formula alone would evaluate 2^29 times.
+// Then whole edits of the input as a person makes them (typed, then Tab: the input's change and
+// leaving it come in one task): the evaluations each edit caused, one per formula when the edit
+// recomputes once.
+import type { Page } from 'playwright-core';
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 import { TEST_UNITS } from '../scripts/chromium-harness';
@@ -59,16 +63,37 @@ const LOOP = `(async function (args) {
   return { times: times, evals: evals };
 })`;
 
+const EDITS = 5;
+
+/** Evaluations per edit typed on the real keyboard: select the input's text, type a digit, Tab. */
+async function evaluationsPerEdit(page: Page): Promise<number[]> {
+  const counts: number[] = [];
+  const count = () => page.evaluate('window.Protocol.Var.Formula.evaluationCount') as Promise<number>;
+  for (let n = 0; n < EDITS; n++) {
+    await page.click('.protVar_1 input');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(String(n + 2));
+    const before = await count();
+    await page.keyboard.press('Tab');
+    counts.push((await count()) - before);
+    const last = await page.inputValue('.protVar_130 input');
+    if (last !== String(2 ** 29 * (n + 2))) throw new Error('wrong chain value after an edit: ' + last);
+  }
+  return counts;
+}
+
 export default async function chain(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   for (const extra of [0, 2000]) {
-    const r = await onPhonePage(ctx, base, protocolOf(extra), async (page) =>
-      (await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] },
-    );
+    const r = await onPhonePage(ctx, base, protocolOf(extra), async (page) => ({
+      ...((await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] }),
+      edits: await evaluationsPerEdit(page),
+    }));
     const evals = [...new Set(r.evals)].join('/');
     console.log(
       `dense chain of ${CHAIN} formulas${extra ? ` among ${extra} other fields` : ''}: one keystroke ${median(r.times).toFixed(2)} ms` +
-        ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke`,
+        ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke;` +
+        ` one edit (typed, then Tab) ${[...new Set(r.edits)].join('/')} evaluations`,
     );
   }
 }

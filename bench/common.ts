@@ -10,16 +10,30 @@ export function protocolText(keys: Record<string, unknown>): string {
   return JSON.stringify(protocolRecord(keys));
 }
 
+export interface PhonePageOptions {
+  /** Page script run after the bridge is in place, before the page's own scripts. */
+  initScript?: string;
+  /** Runs on the new window before the page loads (to set up emulation, for example). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
 /**
  * Opens the phone page from `base` on `text` in a phone-sized, touch-enabled window of the bench's
  * browser, runs `measure` once the page has finished loading and closes the window. `openMs` is the
  * time from the start of the page load to the page saying it has finished.
  */
-export async function onPhonePage<T>(ctx: BenchContext, base: string, text: string, measure: (page: Page, openMs: number) => Promise<T>): Promise<T> {
+export async function onPhonePage<T>(
+  ctx: BenchContext,
+  base: string,
+  text: string,
+  measure: (page: Page, openMs: number) => Promise<T>,
+  opts: PhonePageOptions = {},
+): Promise<T> {
   const context = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   try {
-    await context.addInitScript({ content: bridgeScript(text) });
+    await context.addInitScript({ content: bridgeScript(text) + '\n' + (opts.initScript ?? '') });
     const page = await context.newPage();
+    await opts.beforeLoad?.(page);
     const t0 = Date.now();
     await page.goto(base + '/protocolScripts/index.html');
     // Large generated protocols take longer than a test page to load.
