@@ -65,6 +65,25 @@ const LOOP = `(async function (args) {
 
 const EDITS = 5;
 
+// A whole edit in a task of its own, as the browser delivers it on leaving the input: its change
+// event, then its blur; then a forced layout. The time to the laid-out page, per edit.
+const EDIT_LOOP = `(async function (edits) {
+  var input = document.querySelector('.protVar_1 input');
+  var times = [];
+  for (var n = 0; n < edits; n++) {
+    input.focus();
+    await new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); });
+    var a = performance.now();
+    input.value = String(n % 9 + 1);
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    input.blur();
+    void document.body.offsetHeight;
+    times.push(performance.now() - a);
+    await new Promise(function (ok) { setTimeout(ok, 0); });
+  }
+  return times;
+})`;
+
 /** Evaluations per edit typed on the real keyboard: select the input's text, type a digit, Tab. */
 async function evaluationsPerEdit(page: Page): Promise<number[]> {
   const counts: number[] = [];
@@ -88,12 +107,13 @@ export default async function chain(ctx: BenchContext): Promise<void> {
     const r = await onPhonePage(ctx, base, protocolOf(extra), async (page) => ({
       ...((await page.evaluate(LOOP + '(' + JSON.stringify({ strokes: STROKES }) + ')')) as { times: number[]; evals: number[] }),
       edits: await evaluationsPerEdit(page),
+      editTimes: (await page.evaluate(EDIT_LOOP + '(' + STROKES + ')')) as number[],
     }));
     const evals = [...new Set(r.evals)].join('/');
     console.log(
       `dense chain of ${CHAIN} formulas${extra ? ` among ${extra} other fields` : ''}: one keystroke ${median(r.times).toFixed(2)} ms` +
         ` (max ${Math.max(...r.times).toFixed(2)} ms), ${evals} formula evaluations per keystroke;` +
-        ` one edit (typed, then Tab) ${[...new Set(r.edits)].join('/')} evaluations`,
+        ` one edit (typed, then Tab) ${[...new Set(r.edits)].join('/')} evaluations, ${median(r.editTimes).toFixed(2)} ms (change and blur in one task)`,
     );
   }
 }

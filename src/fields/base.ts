@@ -7,7 +7,7 @@ import { bus, type BusCallback, type Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
 import { installInputSizing, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
-import { changeTopic, publishFieldChanged } from './change-publisher';
+import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
 import { fillPlace, placesOf, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
 import type { FieldRecord, UnitRecord } from '../data/records';
@@ -53,10 +53,14 @@ export const TRIGGER_ON_CHANGE: InputBehaviour<Base> = {
   },
 };
 
-/** An entry field's one-line input or text area (see `wireEntryInput`). */
+/** An entry field's one-line input or text area (see `wireEntryInput`); one edit announces once. */
 const ENTRY_INPUT: InputBehaviour<Base> = {
-  ...TRIGGER_ON_CHANGE,
+  change(field, input) {
+    const fe = input.closest<HTMLElement>('.protVar');
+    if (fe) announceEdit(field, fe, input as HTMLInputElement, 'change');
+  },
   focus(field, input) {
+    beginEdit(input);
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
     field.showBtnCommit(fe);
@@ -65,7 +69,7 @@ const ENTRY_INPUT: InputBehaviour<Base> = {
   blur(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
-    field.triggerChanged(fe);
+    announceEdit(field, fe, input as HTMLInputElement, 'leave');
     field.hideEditControlsSoon(fe);
   },
 };

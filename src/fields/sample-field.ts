@@ -9,6 +9,7 @@ import type { SampleRecord } from '../data/records';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
 import { Base, type FieldValue } from './base';
 import { VarManager } from './var-manager';
+import { inRound } from './recompute';
 
 export const EDITING_NOT_SUPPORTED = 'Protocol editing is not yet supported in the mobile app';
 export const SAMPLES_NOT_LOADED = 'Could not load samples...';
@@ -163,7 +164,10 @@ export class SampleField extends Base {
     const holder = el('span');
     holder.append(content);
     this.setValue(holder.innerHTML);
-    for (const e of this.get$()) this.triggerChanged(e);
+    // Each place announces; the formulas that use the field follow them all in one round.
+    inRound(() => {
+      for (const e of this.get$()) this.triggerChanged(e);
+    });
   }
 }
 

@@ -18,8 +18,8 @@ const change = (input: HTMLInputElement, text: string) => {
 const CHAIN = 30;
 
 /** Input 1, then formulas 101..130, each using the input and every formula before it. */
-function denseChain() {
-  const vars: Partial<FieldRecord>[] = [{ varID: 1, varType: 'textfield', description: 'Input', contents: '1' }];
+function denseChain(inputType = 'textfield') {
+  const vars: Partial<FieldRecord>[] = [{ varID: 1, varType: inputType, description: 'Input', contents: '1' }];
   const places = ['{{var:id(1)}}'];
   for (let k = 1; k <= CHAIN; k++) {
     const refs = ['var1'];
@@ -87,6 +87,49 @@ describe('one change, one recompute', () => {
     change(inputOf(1), '2');
     expect(Formula.evaluationCount - before).toBe(3);
     expect(inputOf(4).value).toBe('220');
+  });
+});
+
+describe('one edit, one recompute', () => {
+  const formulaIDs = Array.from({ length: CHAIN }, (_, i) => 101 + i);
+
+  /** The chain over an input of the given type; the input's control as a person edits it. */
+  function chainOver(varType: string): HTMLInputElement | HTMLTextAreaElement {
+    denseChain(varType);
+    return elems(1)[0].querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!;
+  }
+
+  it.each([['textfield'], ['textarea']])(
+    'typing into a %s and leaving it (its change, then its blur) evaluates and publishes each formula once',
+    (varType) => {
+      const input = chainOver(varType);
+      const before = Formula.evaluationCount;
+      const published = countPublishes(formulaIDs, () => typeAndLeave(input, '3'));
+      expect(Formula.evaluationCount - before).toBe(CHAIN);
+      expect(formulaIDs.map((id) => published.get(String(id)))).toEqual(formulaIDs.map(() => 1));
+      expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(formulaIDs.map((_, i) => String(2 ** i * 3)));
+    },
+  );
+
+  it.each([
+    ['a later edit of the same input', (i: HTMLInputElement | HTMLTextAreaElement) => typeAndLeave(i, '5'), '5', 1],
+    ['leaving after a value written between its change and its blur', (i: HTMLInputElement | HTMLTextAreaElement) => {
+      i.focus();
+      change(i as HTMLInputElement, '4');
+      i.value = '5';
+      i.blur();
+    }, '5', 2],
+    ['focus and leave without typing', (i: HTMLInputElement | HTMLTextAreaElement) => {
+      i.focus();
+      i.blur();
+    }, '3', 1],
+  ])('%s recomputes the chain once per value announced', (_what, act, shown, rounds) => {
+    const input = chainOver('textfield');
+    typeAndLeave(input, '3');
+    const before = Formula.evaluationCount;
+    act(input);
+    expect(Formula.evaluationCount - before).toBe(rounds * CHAIN);
+    expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(formulaIDs.map((_, i) => String(2 ** i * Number(shown))));
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../../src/fields/index';
 import { VarManager } from '../../src/fields/var-manager';
 import { SampleField, EDITING_NOT_SUPPORTED, SAMPLES_NOT_LOADED } from '../../src/fields/sample-field';
+import { Formula } from '../../src/fields/formula';
 import { Data } from '../../src/data/data';
 import { bus } from '../../src/platform/bus';
 import { InventoryBrowserOpen } from '../../src/inventory/inventory-browser';
@@ -169,6 +170,26 @@ describe('SampleField', () => {
     desc.value = 'Plasmids';
     field.htmlToData();
     expect(field.data.description).toBe('Plasmids');
+  });
+
+  it('samples shown in both places reach a formula that uses the field as one change: it evaluates once', () => {
+    const contents = '<p>{{var:id(9)}}</p><p>{{var:id(9)}}</p><p>{{var:id(20)}}</p>';
+    const vm = new VarManager(prot, [{ stepID: 1, name: 'S', duration: 0, contents, order: 1 }], [
+      { varID: 9, varType: 'samplefield', name: 'Field1', description: 'Samples' },
+      { varID: 20, varType: 'formula', name: 'Field2', description: 'Copy', contents: 'var9' },
+    ]);
+    prot.varManager = vm;
+    const div = document.createElement('div');
+    div.innerHTML = contents;
+    document.body.replaceChildren(div);
+    vm.stepVarsToFields(div);
+    const sample = vm.getByID(9) as SampleField;
+    sample.setSamples([12]);
+    const before = Formula.evaluationCount;
+    onSuccess[onSuccess.length - 1]({ total: 1, results: [SAMPLES[1]] });
+    expect(Formula.evaluationCount - before).toBe(1);
+    expect(vm.getByID(20)!.evaluate()).toBe(sample.evaluate());
+    vm.deinit();
   });
 });
 
