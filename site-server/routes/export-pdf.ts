@@ -1,14 +1,46 @@
-// PDF export: posted as a form into a new window; lists the posted field values as text.
+// PDF export: the module posts the version and its live field values as a form into a new window;
+// the answer is the protocol as a PDF with those values in place. Values and the whole form have
+// limits, checked before anything is laid out, so that one request cannot hold the server up.
 import type { FastifyPluginAsync } from 'fastify';
-import PDFDocument from 'pdfkit';
-import { existsSync } from 'node:fs';
 import { Form } from '../form';
 import { id, readParams } from '../params';
 import { sendFailure, type RouteOptions } from '../post';
+import { renderProtocolPdf, type ExportRecord } from '../pdf-export';
 import * as store from '../store';
 
+export const EXPORT_LIMITS = {
+  /** Bytes of the encoded form; a longer body is answered 413 before it is read. */
+  body: 8 * 1024 * 1024,
+  /** Characters of one value. */
+  value: 1024 * 1024,
+  /** Characters of all values together. */
+  values: 4 * 1024 * 1024,
+  /** Values in one form. */
+  count: 20_000,
+} as const;
+
+const FIELD_KEY = /^protVar_\d+(?:_\d+)?$/;
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg']);
+
+/** The field values of the form by element id, or the reason the form is refused. */
+export function exportValues(form: Form): Map<string, string> | string {
+  const values = new Map<string, string>();
+  let total = 0;
+  let count = 0;
+  for (const [k, v] of form.params) {
+    if (k === 'protVersionID') continue;
+    if (++count > EXPORT_LIMITS.count) return `An export takes at most ${EXPORT_LIMITS.count} values`;
+    if (v.length > EXPORT_LIMITS.value) return `A value of an export has at most ${EXPORT_LIMITS.value} characters`;
+    total += v.length;
+    if (total > EXPORT_LIMITS.values) return `The values of an export have at most ${EXPORT_LIMITS.values} characters together`;
+    // Only fields' values are shown; a field given twice shows the first value.
+    if (FIELD_KEY.test(k) && !values.has(k)) values.set(k, v);
+  }
+  return values;
+}
+
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
-  app.post('/protocols/handlers/exportPDF.ashx', async (req, reply) => {
+  app.post('/protocols/handlers/exportPDF.ashx', { bodyLimit: EXPORT_LIMITS.body }, async (req, reply) => {
     const form = Form.parse(req.body);
     let protVersionID: number;
     try {
@@ -16,18 +48,16 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     } catch (e) {
       return sendFailure(req, reply, e);
     }
-    const rec = store.protocolRecord(db, protVersionID);
+    const values = exportValues(form);
+    if (typeof values === 'string') return reply.send({ success: false, error: values });
+    const rec = store.protocolRecord(db, protVersionID) as ExportRecord & { protID: number } | undefined;
     if (!rec) return reply.send({ success: false, error: `No protocol version ${protVersionID}` });
-    const vars = rec.vars as { varID: number; description: string }[];
-    const values: [string, string][] = [];
-    for (const [k, v] of form.params) {
-      if (k === 'protVersionID') continue;
-      const m = /^protVar_(\d+)(?:_(\d+))?$/.exec(k);
-      const field = m ? vars.find((x) => x.varID === Number(m[1])) : undefined;
-      const label = field ? `${field.description || k}${m?.[2] ? ` (row ${m[2]})` : ''}` : k;
-      values.push([label, v]);
-    }
-    const pdf = await renderPdf(String(rec.name), `Version ${String(rec.version)}${rec.draft ? ' (draft)' : ''}`, values);
+    const picture = (fileID: number) => {
+      const f = store.file(db, fileID) as { protID?: number; mime: string; data: Buffer } | undefined;
+      // Only this protocol's own pictures go into its PDF.
+      return f && f.protID === rec.protID && PICTURE_TYPES.has(f.mime) ? f.data : undefined;
+    };
+    const pdf = await renderProtocolPdf({ rec, values, picture });
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `inline; filename="protocol-${protVersionID}.pdf"`)
@@ -36,30 +66,3 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
 };
 
 export default routes;
-
-// A system font that covers µ, °, Greek and the like when the machine has one; the PDF's
-// built-in Helvetica otherwise.
-const FONT_DIR = '/usr/share/fonts/truetype/dejavu/';
-const FONTS = existsSync(FONT_DIR + 'DejaVuSans.ttf') && existsSync(FONT_DIR + 'DejaVuSans-Bold.ttf')
-  ? { regular: FONT_DIR + 'DejaVuSans.ttf', bold: FONT_DIR + 'DejaVuSans-Bold.ttf' }
-  : { regular: 'Helvetica', bold: 'Helvetica-Bold' };
-
-function renderPdf(title: string, subtitle: string, values: [string, string][]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', margin: 50, info: { Title: title } });
-    doc.registerFont('regular', FONTS.regular);
-    doc.registerFont('bold', FONTS.bold);
-    const chunks: Buffer[] = [];
-    doc.on('data', (c: Buffer) => chunks.push(c));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-    doc.font('bold').fontSize(18).text(title);
-    doc.font('regular').fontSize(10).fillColor('#555').text(subtitle).moveDown();
-    doc.fillColor('#000').fontSize(12);
-    if (values.length === 0) doc.text('No field values were sent.');
-    for (const [label, value] of values) {
-      doc.font('bold').text(`${label}: `, { continued: true }).font('regular').text(value);
-    }
-    doc.end();
-  });
-}
