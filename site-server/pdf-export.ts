@@ -313,7 +313,9 @@ class Writer {
     const key = row > 0 ? `protVar_${varID}_${row}` : `protVar_${varID}`;
     const value = this.input.values.get(key);
     const unit = this.unitOf(varID);
-    const runs: Run[] = [{ text: value === undefined || value === '' ? '—' : value, bold: true }];
+    // A browser posts a text area's line breaks as CR LF; a CR alone would be drawn as a glyph.
+    const text = value === undefined || value === '' ? '—' : value.replace(/\r\n?/g, '\n');
+    const runs: Run[] = [{ text, bold: true }];
     if (unit) runs.push({ text: ' ' + unit });
     return runs;
   }
@@ -333,7 +335,7 @@ class Writer {
       if (!v) continue;
       const name = (v.description || `Field ${m[1]}`) + (m[2] ? ` (row ${m[2]})` : '');
       const unit = this.unitOf(Number(m[1]));
-      rows.push([{ text: name + ': ', bold: true }, { text: value }, ...(unit ? [{ text: ' ' + unit }] : [])]);
+      rows.push([{ text: name + ': ', bold: true }, { text: value.replace(/\r\n?/g, '\n') }, ...(unit ? [{ text: ' ' + unit }] : [])]);
     }
     if (rows.length === 0) return;
     this.doc.moveDown(0.8);
