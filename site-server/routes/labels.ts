@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
 import { TEXT_LIMITS, id, text, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
-import { Refused, draftVersionOf } from '../store';
+import { draftVersionOf } from '../store';
 
 const h = '/members/protocol/handlers/';
 
@@ -22,12 +22,13 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
   });
 
+  // A label is stored once, trimmed, however often the page added it: removing a name the draft
+  // no longer has (the second chip of a name added twice) leaves the draft as asked.
   post(app, db, h + 'deleteProtLabel.ashx', { protVersionID: id, label: text }, {
     write: true,
     run(p) {
       const v = draftVersionOf(db, p.protVersionID);
-      const r = db.prepare('DELETE FROM labels WHERE protVersionID = ? AND name = ?').run(v.protVersionID, p.label);
-      if (r.changes === 0) throw new Refused('The protocol has no such label');
+      db.prepare('DELETE FROM labels WHERE protVersionID = ? AND name = ?').run(v.protVersionID, p.label.trim());
     },
   });
 };

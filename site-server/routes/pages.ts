@@ -360,8 +360,25 @@ ${samples.map(
     app.get(url, async (req, reply) =>
       send(reply, page({ title, body: html`<main class="sitePage"><h1>${title}</h1><p>${text(req.query as Query)}</p><p><a href="/">Back to the index</a></p></main>` })),
     );
-  standIn('/members/protocols/share/', 'Share a protocol', (q) => `Sharing protocol ${qid(q, 'protID') ?? '?'} is not part of this demo.`);
-  standIn('/login/', 'Sign in', () => 'In this demo you are always signed in as Demo User.');
+  // The share page names the protocol and says plainly that this demo shares nothing.
+  app.get('/members/protocols/share/', async (req, reply) => {
+    const protID = qid(req.query as Query, 'protID');
+    const v = protID ? store.versionForProtocol(db, protID, false) : undefined;
+    if (!protID || !v) return notFound(reply, 'No such protocol.');
+    const body = html`<main class="sitePage"><h1>Share a protocol</h1>
+<p>Sharing protocol ${protID}, <a href="/members/protocol/?protID=${protID}">${v.name}</a>, with other labs is not part of this demo: nothing has been shared.</p>
+<p><a href="/members/protocol/?protID=${protID}">Back to the protocol</a></p></main>`;
+    return send(reply, page({ title: 'Share a protocol', body }));
+  });
+  // The login page offers the way back only to a path of this site, never to another site.
+  app.get('/login/', async (req, reply) => {
+    const redir = (req.query as Query).redir;
+    const back = typeof redir === 'string' && /^\/(?![/\\])[^\s\\]*$/.test(redir) ? redir : undefined;
+    const body = html`<main class="sitePage"><h1>Sign in</h1>
+<p>In this demo you are always signed in as Demo User.</p>
+${back ? html`<p><a class="btnLink primary" href="${back}">Continue</a></p>` : ''}<p><a href="/">Back to the index</a></p></main>`;
+    return send(reply, page({ title: 'Sign in', body }));
+  });
   standIn('/doc/', 'Help', (q) => `Help page: ${Object.keys(q)[0] ?? ''}`);
 };
 
