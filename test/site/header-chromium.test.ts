@@ -201,7 +201,7 @@ describe('the PDF', T, () => {
     writeFileSync(join(SCREENSHOTS, 'header-export.pdf'), pdf!);
     const pages = await pdfPages(pdf!);
     // Nothing the page sent is drawn as a stray glyph (a text area's CR LF once was).
-    expect(pages.join('')).not.toMatch(/[\u0000\r]/);
+    expect([...pages.join('')].filter((c) => c === '\r' || c.charCodeAt(0) === 0)).toEqual([]);
     const text = pages.join(' ').replace(/\s+/g, ' ');
     const expected = [
       'Values "to" <print> & keep',
