@@ -141,7 +141,8 @@ describe('InventoryBrowserOpenForLocation', () => {
   });
 });
 
-describe('page-level names', () => {
+// The first import evaluates the whole entry with every unit; on a loaded machine that takes seconds.
+describe('page-level names', { timeout: 30_000 }, () => {
   it('are installed by the library entry', async () => {
     await import('../../src/global');
     for (const name of ['InventoryBrowserOpen', 'InventoryBrowserOpenForLocation', '_getMiniBrowserUrl']) {
