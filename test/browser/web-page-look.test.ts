@@ -122,6 +122,7 @@ describe('long names', () => {
     await page.keyboard.press('Enter');
     const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(await sideways()).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: join(SCREENSHOTS, `web-long-names-${width}.png`), fullPage: true });
     for (const other of ['/members/protocols/?scope=user', '/', '/device/?protVersionID=9']) {
       await page.goto(site.url + other);
       await page.getByText(long).first().waitFor();
