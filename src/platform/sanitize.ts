@@ -56,11 +56,21 @@ export const RESERVED_NAMES = {
   /** Page-level names the module, its entries or the demo site's pages read. */
   pageNames: [
     'isLoggedIn', 'apiToken', 'sesID', 'userID', 'isNumber', 'addCharMapActivator', 'Debuglog', 'LabBrowser',
-    'Protocol', 'Dialog', 'prot', 'android', 'protFinishedLoading',
+    'android', 'prot', 'protFinishedLoading', 'BrowserChosenSamples', 'BrowserChosenLocation',
+  ],
+  /**
+   * The page-level names the library's page script installs, each only where the page has none:
+   * an element of that name would keep it out.
+   */
+  installedNames: [
+    'Protocol', 'Dialog', 'Helper', 'pop',
     'InventoryBrowserOpen', 'InventoryBrowserOpenForLocation', '_getMiniBrowserUrl', 'InventoryBrowserClose',
-    'BrowserChosenSamples', 'BrowserChosenLocation',
-    'htmlEncode', 'escapeHTML', 'isNumeric', 'isInteger', 'trim', 'isNullOrEmpty', 'IsDefined', 'IsUndefined',
-    'FixKommaValue', 'toBarcode', 'validateEmail', 'UniqueArray', 'RemoveItemFromArray',
+    'htmlEncode', 'escapeHTML', 'isNumeric', 'IsNumeric', 'isInteger', 'trim', 'isNullOrEmpty', 'IsNullOrEmpty', 'IsDefined', 'IsUndefined',
+    'FixKommaValue', 'toBarcode', 'validateEmail', 'isValidEmail', 'UniqueArray', 'RemoveItemFromArray',
+    'ShowHelp', 'ShowOldHelp', 'tooltipShow', 'tooltipHide', 'tooltipShowBig', 'tooltipHideBig', 'showNotice', 'showCookieNotice', 'setCookieNotice',
+    'ieInnerHTML', 'DoAjax', 'ajaxPost', 'apiPost', 'fieldValue', 'collectElements', 'formElementParamString', 'GeneratePager', 'Pagination',
+    'getURLParameter', 'getUrlParam', 'request', 'anchor', 'hasAnchor', 'delayTimer', 'open_in_new_window', 'showSampleLink', 'gotoSample',
+    'getComboText', 'getComboValue', 'setComboValue', 'fSelectFillNumbers', 'doShow', 'doHide',
   ],
   /** Ids the module and the demo site's pages look up. */
   ids: [
@@ -70,14 +80,17 @@ export const RESERVED_NAMES = {
     'editComboValues', 'editComboValuesError', 'editDateDefaultValue', 'editDateDefaultValueError',
     'editCheckBoxDefaultChecked', 'editCheckBoxValueChecked', 'editCheckBoxValueNotChecked',
     'editFieldColumns', 'editFieldColumnsError', 'editFieldRows', 'editFieldRowsError',
+    'content', 'notice', 'btnDevice', 'attached-files', 'attachmentsContainer', 'btnProtUploadFile', 'progress_bar', 'postnewcomment',
+    'popupSpinner', '_helperToasts', 'ts_tooltip', 'ts_tooltiptext', 'ts_tooltipbig', 'ts_tooltipbigtext',
+    'protChooser', '_protChooserContent', 'filterCategory', 'filterScope', 'protocolFilterSearch',
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
-    'chooserMessage', 'btnChoose',
+    'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
   ],
-  /** Beginnings of the ids the module gives its own elements (steps and their parts). */
-  idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', '_prot', '_Tamsor'],
+  /** Beginnings of the ids the module gives its own elements (steps, their parts, comments). */
+  idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper'],
 } as const;
 
-const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.ids]);
+const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids]);
 
 /** Whether an id or name from stored markup would stand in for one the page reads. */
 export function isReservedName(value: string): boolean {
