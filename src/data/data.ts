@@ -10,15 +10,12 @@ export type DataCallback<T = any> = (answer: T) => void;
 
 export const SAVE_FAILED = 'Could not save data';
 
-export const URLS = {
-  getProtocol: '/protocols/handlers/getProtocol.ashx',
+/** Requests that change data. The phone page never writes: its bundle is built without them. */
+const WRITE_URLS = {
   updateProtName: '/members/protocol/handlers/updateProtName.ashx',
   updateProtCategory: '/members/protocol/handlers/updateProtCategory.ashx',
   duplicateProtocol: '/members/protocol/handlers/duplicateProtocol.ashx',
-  getProtRating: '/protocols/handlers/getProtRating.ashx',
   saveProtRating: '/members/protocol/handlers/saveProtRating.ashx',
-  getProtComments: '/protocols/handlers/getProtComments.ashx',
-  getProtAttachments: '/protocols/handlers/getProtAttachments.ashx',
   saveProtComment: '/members/protocol/handlers/saveProtComment.ashx',
   deleteProtComment: '/members/protocol/handlers/deleteProtComment.ashx',
   saveProtLabel: '/members/protocol/handlers/saveProtLabel.ashx',
@@ -32,12 +29,20 @@ export const URLS = {
   saveVar: '/members/protocol/handlers/saveVar.ashx',
   updateVar: '/members/protocol/handlers/updateVar.ashx',
   deleteVars: '/members/protocol/handlers/deleteVars.ashx',
+  savePredefinedSteps: '/members/protocol/handlers/savePredefinedSteps.ashx',
+} as const;
+
+export const URLS = {
+  getProtocol: '/protocols/handlers/getProtocol.ashx',
+  getProtRating: '/protocols/handlers/getProtRating.ashx',
+  getProtComments: '/protocols/handlers/getProtComments.ashx',
+  getProtAttachments: '/protocols/handlers/getProtAttachments.ashx',
   getDataSets: '/members/protocol/handlers/getDataSets.ashx',
   getSampleDetails: '/members/inventory/fn/getSampleDetails.ashx',
   getLabels: '/members/protocol/handlers/getLabels.ashx',
   exportPDF: '/protocols/handlers/exportPDF.ashx',
   getProtHTML: '/members/protocol/handlers/getProtHTML.ashx',
-  savePredefinedSteps: '/members/protocol/handlers/savePredefinedSteps.ashx',
+  ...(__PHONE__ ? ({} as typeof WRITE_URLS) : WRITE_URLS),
 } as const;
 
 export interface DoPostOptions {

@@ -88,6 +88,7 @@ export abstract class BaseDateField extends Base {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     const input = el('input', { type: 'text', id: 'editDateDefaultValue', class: 'fieldEdit', style: { width: this.getPreferredFieldWidth() } });
     container.append(...formBlocks('editDateDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE, input));
@@ -127,6 +128,7 @@ export abstract class BaseDateField extends Base {
 
   /** The initial value in the device pattern, then the input offered to the picker. */
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const input = this._defaultValueInput();
     if (!input) return;
@@ -136,6 +138,7 @@ export abstract class BaseDateField extends Base {
 
   /** The typed initial value, read leniently, in stored form; "" when it does not read. */
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const input = this._defaultValueInput();
     if (!input) return;
@@ -149,6 +152,7 @@ export abstract class BaseDateField extends Base {
    * with the pattern it will be stored with, else the error line names the kind.
    */
   override validateForm(): boolean {
+    if (__PHONE__) return false;
     const ok = super.validateForm();
     const kind = this._kind();
     const text = this._defaultValueInput()?.value ?? '';

@@ -71,6 +71,7 @@ export abstract class BaseField extends BaseWithUnit {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     const input = el('input', { type: 'text', id: 'editFieldDefaultValue', class: 'fieldEdit' });
     container.append(...formBlocks('editFieldDefaultValue', 'Initial Value', INITIAL_VALUE_NOTE, input));
@@ -79,12 +80,14 @@ export abstract class BaseField extends BaseWithUnit {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const i = this.formElem<HTMLInputElement | HTMLTextAreaElement>('editFieldDefaultValue');
     if (i) i.value = String(this.data.contents ?? '');
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const i = this.formElem<HTMLInputElement | HTMLTextAreaElement>('editFieldDefaultValue');
     if (i) this.data.contents = i.value;

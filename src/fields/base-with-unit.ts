@@ -54,12 +54,14 @@ export abstract class BaseWithUnit extends Base {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const s = this.formElem<HTMLSelectElement>('editUnit');
     if (s) s.value = String(this.data.quantityID);
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const s = this.formElem<HTMLSelectElement>('editUnit');
     if (s && s.value !== '') {

@@ -398,6 +398,7 @@ export abstract class Base implements PlaceOwner {
   }
 
   appendBaseEditContents(container: HTMLElement): void {
+    if (__PHONE__) return;
     this._editForm = container;
     container.append(
       el('div', null, el('label', { for: 'newFieldDesc' }, 'Description')),
@@ -408,16 +409,19 @@ export abstract class Base implements PlaceOwner {
   }
 
   dataToHTML(): void {
+    if (__PHONE__) return;
     const d = this.formElem('newFieldDesc');
     if (d) d.value = String(this.data.description ?? '');
   }
 
   htmlToData(): void {
+    if (__PHONE__) return;
     const d = this.formElem('newFieldDesc');
     if (d) this.data.description = d.value;
   }
 
   validateForm(): boolean {
+    if (__PHONE__) return false;
     let ok = true;
     const desc = this.formElem('newFieldDesc')?.value ?? '';
     if (desc === '') {

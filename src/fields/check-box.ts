@@ -46,6 +46,7 @@ export class CheckBox extends Base {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     container.append(
       el('div', null, el('label', { for: 'editCheckBoxDefaultChecked' }, 'Default Checked'), el('br')),
@@ -61,6 +62,7 @@ export class CheckBox extends Base {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const lines = String(this.data.contents ?? '').split('\n');
     const c = this.formElem('editCheckBoxValueChecked');
@@ -72,6 +74,7 @@ export class CheckBox extends Base {
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const c = this.formElem('editCheckBoxValueChecked');
     const n = this.formElem('editCheckBoxValueNotChecked');

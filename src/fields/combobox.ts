@@ -14,6 +14,7 @@ export class Combobox extends BaseCombo {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     const values = el('textarea', { id: 'editComboValues', class: 'fieldEdit', rows: 10 });
     container.append(...formBlocks('editComboValues', 'Selectable Values', 'Enter each value on a new line', values));
@@ -22,18 +23,21 @@ export class Combobox extends BaseCombo {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const t = this.formElem<HTMLTextAreaElement>('editComboValues');
     if (t) t.value = String(this.data.contents ?? '');
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const t = this.formElem<HTMLTextAreaElement>('editComboValues');
     if (t) this.data.contents = t.value.trim().replace(/\r\n/g, '\n');
   }
 
   override validateForm(): boolean {
+    if (__PHONE__) return false;
     let ok = super.validateForm();
     const t = this.formElem<HTMLTextAreaElement>('editComboValues');
     if ((t?.value ?? '').trim() === '') {

@@ -45,6 +45,7 @@ export class DataSetField extends BaseCombo {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     container.appendChild(el('div', { class: 'loadIndicator' }, icon('refresh', { spin: true })));
     Data.getDataSets((answer: { dataSets?: DataSetRecord[] }) => {
       empty(container);
@@ -60,6 +61,7 @@ export class DataSetField extends BaseCombo {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const s = this.formElem<HTMLSelectElement>('editDataSet');
     const id = this.data.dataSetID;
@@ -67,12 +69,14 @@ export class DataSetField extends BaseCombo {
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const s = this.formElem<HTMLSelectElement>('editDataSet');
     if (s) this.data.dataSetID = s.value;
   }
 
   override validateForm(): boolean {
+    if (__PHONE__) return false;
     let ok = super.validateForm();
     const s = this.formElem<HTMLSelectElement>('editDataSet');
     if (!s || Number(s.value) === 0) {

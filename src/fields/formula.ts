@@ -228,6 +228,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   override attachFieldEditor(container: HTMLElement, editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     const block = el('div', { class: 'formulaEditor' });
     container.appendChild(block);
@@ -250,11 +251,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     this.setFormFormula(String(this.data.contents ?? ''));
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const text = this.getFormFormula();
     if (text === undefined) return;

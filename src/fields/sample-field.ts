@@ -84,6 +84,7 @@ export class SampleField extends Base {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     done();
   }

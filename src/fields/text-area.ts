@@ -33,6 +33,7 @@ export class TextArea extends BaseField {
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
+    if (__PHONE__) return;
     this.appendBaseEditContents(container);
     const text = (id: string) => el('input', { type: 'text', id, class: 'fieldEdit' });
     container.append(
@@ -47,6 +48,7 @@ export class TextArea extends BaseField {
   }
 
   override dataToHTML(): void {
+    if (__PHONE__) return;
     super.dataToHTML();
     const c = this.formElem('editFieldColumns');
     if (c) c.value = String(this.data.cols ?? '');
@@ -55,6 +57,7 @@ export class TextArea extends BaseField {
   }
 
   override htmlToData(): void {
+    if (__PHONE__) return;
     super.htmlToData();
     const c = this.formElem('editFieldColumns');
     if (c) this.data.cols = c.value;
@@ -63,6 +66,7 @@ export class TextArea extends BaseField {
   }
 
   override validateForm(): boolean {
+    if (__PHONE__) return false;
     let ok = super.validateForm();
     const positive = (id: string) => {
       const t = (this.formElem(id)?.value ?? '').trim();

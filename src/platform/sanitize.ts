@@ -86,8 +86,8 @@ export const RESERVED_NAMES = {
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
     'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
   ],
-  /** Beginnings of the ids the module gives its own elements (steps, their parts, comments). */
-  idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper'],
+  /** Beginnings of the ids the module and the editor give their own elements (steps, their parts, comments, the caret). */
+  idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper', '_mce_', 'mce_'],
 } as const;
 
 const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids]);

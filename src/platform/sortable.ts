@@ -1,6 +1,7 @@
-// Drag reordering of a list, over SortableJS. The library is loaded on first use and only in the
-// web configuration: in the phone bundle `__PHONE__` is true and the whole import is compiled out,
-// since the phone page never reorders anything.
+// Drag reordering of a list, over SortableJS, in the web configuration only. The ES module build
+// imports the library on first use; the library's page script (a classic script, which cannot load
+// chunks of its own) carries it inline and evaluates it on first use. In the phone bundle
+// `__PHONE__` is true and the whole import is compiled out, since the phone page never reorders.
 import type { SortableEvent } from 'sortablejs';
 
 export interface SortableOptions {

@@ -97,7 +97,8 @@ export class Page {
     );
     this.elem.appendChild(header);
 
-    if (!editable) {
+    // The phone page never edits: its bundle leaves out everything below.
+    if (__PHONE__ || !editable) {
       hide(pencil);
       return;
     }
@@ -167,7 +168,8 @@ export class Page {
     const version = el('div', { class: 'protVersionParent' }, 'Version: ', this.data.draft === true ? 'draft' : String(this.data.version ?? ''));
     this.elem.appendChild(el('div', { class: 'protInfo' }, category, author, version));
 
-    if (!editable) {
+    // The phone page never edits: its bundle leaves out everything below.
+    if (__PHONE__ || !editable) {
       hide(pencil);
       return;
     }
@@ -246,6 +248,7 @@ export class Page {
   }
 
   private _addNewStepButton(): void {
+    if (__PHONE__) return;
     this._removeNewStepButton();
     this.newStepElem = el(
       'button',
@@ -263,6 +266,7 @@ export class Page {
   }
 
   private _newStepClicked(): void {
+    if (__PHONE__) return;
     this._removeNewStepButton();
     this.loadIndicator = el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading' }, icon('refresh', { spin: true }));
     this.elem.appendChild(this.loadIndicator);
@@ -294,6 +298,7 @@ export class Page {
 
   /** Removes a step once the server has confirmed, with the fields that no longer stand anywhere. */
   removeStep(step: Step): void {
+    if (__PHONE__) return;
     if (this.removing.has(step)) return;
     this.removing.add(step);
     const stepID = step.data.stepID;
@@ -332,6 +337,7 @@ export class Page {
   // --- reordering (editable only)
 
   private _setUpReordering(): void {
+    if (__PHONE__) return;
     void makeSortable(this.bodyElem, {
       items: '.step',
       handle: '.move',
@@ -386,6 +392,7 @@ export class Page {
    * order sent as after a drag; the handle keeps the focus.
    */
   moveStepByKey(step: Step, delta: -1 | 1): void {
+    if (__PHONE__) return;
     const start = this.steps.indexOf(step);
     const end = start + delta;
     if (start < 0 || end < 0 || end >= this.steps.length) return;
@@ -401,6 +408,7 @@ export class Page {
 
   /** Moves the step at `start` to `end`, renumbers and sends the whole new order. */
   moveStep(start: number, end: number): void {
+    if (__PHONE__) return;
     const [step] = this.steps.splice(start, 1);
     if (!step) return;
     this.steps.splice(end, 0, step);

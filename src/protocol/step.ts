@@ -163,7 +163,7 @@ export class Step {
     this.headerElem = header;
     this.elem.appendChild(header);
 
-    if (!editable) return;
+    if (__PHONE__ || !editable) return;
 
     this.namePencil.addEventListener('click', () => this._startRename());
     btnSave.addEventListener('click', () => this._finishRename());
@@ -189,6 +189,7 @@ export class Step {
   }
 
   private _startRename(): void {
+    if (__PHONE__) return;
     hide(this.nameElem);
     hide(this.namePencil);
     show(this.nameEditor);
@@ -229,6 +230,7 @@ export class Step {
   }
 
   private _finishRename(): void {
+    if (__PHONE__) return;
     if (!this._closeRename()) return;
     // Taken as typed: no trimming, an empty name is allowed.
     const name = this.nameInput.value;
@@ -239,6 +241,7 @@ export class Step {
   }
 
   private _editSaveClicked(editIcon: HTMLElement): void {
+    if (__PHONE__) return;
     const svg = editIcon.querySelector('svg') as SVGSVGElement;
     if (this.btnEditSave.classList.contains('_toggleActive')) {
       if (this.content.handleSaveClicked()) {
@@ -268,11 +271,12 @@ export class Step {
     const pencil = part(row, 'editStepDuration');
     wireIconButton(pencil);
     this.elem.appendChild(row);
-    if (!editable) return;
+    if (__PHONE__ || !editable) return;
     pencil.addEventListener('click', () => this._openDurationDialog());
   }
 
   private _openDurationDialog(): void {
+    if (__PHONE__) return;
     const d = Number(this.data.duration) || 0;
     const input = el('input', { type: 'text', id: 'stepNewDuration', style: { width: '50px' }, value: d === 0 ? '' : String(d / 60) });
     const problem = el('p', { class: 'stepDurationProblem', id: 'stepNewDurationProblem', role: 'alert' });
@@ -319,6 +323,7 @@ export class Step {
 
   /** Takes the typed minutes, stores the seconds and refreshes the shown text. */
   updateDuration(text: string): void {
+    if (__PHONE__) return;
     const seconds = durationFromInput(text);
     const mark = this.durationMark.callbacks();
     Data.updateStepDuration(this.data.stepID, seconds, mark.onSuccess, mark.onError);

@@ -1,0 +1,50 @@
+// The phone page never edits a protocol: its bundle is built without the authoring paths (the
+// rename, category and duration dialogs, the field edit forms and every write to the server).
+// Each text below is looked for in the phone bundle and, to show that it is one the code holds,
+// in the library's page script built from the same sources.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DIST, requireBuild } from './helpers';
+
+const AUTHORING_TEXTS: [string, string][] = [
+  ['the category dialog', 'New Category:'],
+  ['the category dialog title', 'Change Category'],
+  ['the duration dialog', 'New Duration:'],
+  ['the duration dialog title', 'Change Duration'],
+  ['the removal question', 'Remove this step?'],
+  ['the field edit form', 'Please provide a description for the field'],
+  ["a choice field's edit form", 'Please provide at least one selectable value'],
+  ["a data set field's edit form", 'Please select a data set'],
+  ['renaming the protocol', 'updateProtName.ashx'],
+  ['changing the category', 'updateProtCategory.ashx'],
+  ['adding a step', 'saveAddStep.ashx'],
+  ['renaming a step', 'updateStepName.ashx'],
+  ["changing a step's duration", 'updateStepDuration.ashx'],
+  ['reordering the steps', 'updateStepOrder.ashx'],
+  ['removing a step', 'deleteStep.ashx'],
+  ["saving a step's contents", 'updateStepContents.ashx'],
+  ['saving a field', 'saveVar.ashx'],
+  ['updating a field', 'updateVar.ashx'],
+  ['removing fields', 'deleteVars.ashx'],
+];
+
+let phone: string;
+let library: string;
+
+beforeAll(() => {
+  requireBuild();
+  phone = readFileSync(join(DIST, 'protocolScripts', 'protocol.js'), 'utf8');
+  library = readFileSync(join(DIST, 'lib', 'protocol.iife.js'), 'utf8');
+});
+
+describe('the phone bundle', () => {
+  it.each(AUTHORING_TEXTS)('leaves out %s ("%s")', (_what, text) => {
+    expect(library).toContain(text);
+    expect(phone).not.toContain(text);
+  });
+
+  it('keeps what the phone page reads from the server', () => {
+    expect(phone).toContain('getSampleDetails.ashx');
+  });
+});
