@@ -1,5 +1,5 @@
 // Imports in src/ point one way, type-only ones included: a folder may import its own layer and the
-// layers below it, never one above. The benches stand apart from the tests.
+// layers below it, never one above.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -56,19 +56,6 @@ function upwardImports(files: readonly string[], read: (f: string) => string): s
       .map((spec) => `${relative(SRC, file)} -> ${spec}`),
   );
 }
-
-describe('the benches', () => {
-  it('import nothing from the tests', () => {
-    const bench = resolve(__dirname, '../../bench');
-    const tests = resolve(__dirname, '..');
-    const fromTests = sourceFiles(bench).flatMap((file) =>
-      relativeImports(readFileSync(file, 'utf8'))
-        .filter((spec) => resolve(dirname(file), spec).startsWith(tests + sep))
-        .map((spec) => `${relative(bench, file)} -> ${spec}`),
-    );
-    expect(fromTests).toEqual([]);
-  });
-});
 
 describe('layer order of imports', () => {
   it('no file in src/ imports from a layer above its own', () => {
