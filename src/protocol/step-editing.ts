@@ -10,6 +10,7 @@ import { Data } from '../data/data';
 import { RemovedFields } from './removed-fields';
 import { bindFallbackUpload } from './fallback-upload';
 import { ImageUploader } from './image-uploader';
+import { SaveMark } from './save-mark';
 import { StepEditor, type StepEditing } from './step-editor';
 import type { Protocol } from './protocol';
 import type { Step } from './step';
@@ -38,6 +39,8 @@ interface Edit {
 }
 
 const edits = new WeakMap<StepEditor, Edit>();
+/** Each step's "Not saved" mark, behind its contents, for as long as its last save failed. */
+const saveMarks = new WeakMap<StepEditor, SaveMark>();
 
 export const stepEditing = {
   /** Opens rich-text editors. */
@@ -133,7 +136,10 @@ function saveContents(se: StepEditor): void {
   const text = toStoredCharacters(vm.stepFieldsToVars(stepID, elem));
   se.contents = text;
   se.step.data.contents = text;
-  Data.updateStepContents(stepID, text);
+  let mark = saveMarks.get(se);
+  if (!mark) saveMarks.set(se, (mark = new SaveMark(() => se.elem)));
+  const { onSuccess, onError } = mark.callbacks();
+  Data.updateStepContents(stepID, text, onSuccess, onError);
   Data.deleteVars(vm.removeDetachedVars(stepID));
 }
 

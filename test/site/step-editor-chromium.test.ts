@@ -161,6 +161,16 @@ describe('saving what was edited', T, () => {
     await save(o.page, 0);
     await expect.poll(() => o.dialogs).toEqual(['Could not save data']);
     expect(await o.page.locator(stepSel(0)).locator('.stepContents').textContent()).toContain('kept');
+    // The failure stays visible where the contents are, until a save goes through.
+    const mark = o.page.locator(stepSel(0)).locator('.stepContents + .notSaved');
+    expect(await mark.textContent()).toBe('Not saved');
+    expect(await mark.getAttribute('title')).toBe('Could not save data: Refused');
+    await o.page.unroute('**/updateStepContents.ashx');
+    await edit(o.page, 0);
+    await caretAtEndOf(o.page, 'p');
+    await o.page.keyboard.type(' again');
+    await save(o.page, 0);
+    await expect.poll(() => mark.count()).toBe(0);
     await o.page.close();
   });
 });
@@ -292,6 +302,60 @@ describe('field widgets', T, () => {
     const deletes = o.sent('deleteVars.ashx');
     expect(deletes).toHaveLength(1);
     expect(new URLSearchParams(deletes[0].postData() ?? '').getAll('varIDs[]')).toEqual([String(vol)]);
+    await o.page.close();
+  });
+
+  it('report to the registry as the field bar will need: made, selected, deselected, double-clicked, destroyed', async () => {
+    const draft = versions(site.db, 1).draft!;
+    const [first] = stepsOf(draft);
+    const vol = varID(draft, 'Volume to prepare');
+    await setContents(first.stepID, `<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
+    const o = await openDraft(1);
+    // Listening from the start of the edit, as the field bar does from its constructor.
+    await o.page.evaluate(() => {
+      const w = window as any;
+      const log: string[] = (w.__widgets = []);
+      const steps = w.prot.page.steps;
+      const open = steps[0].content.handleEditClicked.bind(steps[0].content);
+      steps[0].content.handleEditClicked = () => {
+        const started = open();
+        const reg = steps[0].content.editor.widgets;
+        reg.onMade((wd: any) => {
+          const n = Array.from(document.querySelectorAll('.stepContents .protVar:not([data-mce-bogus] *)')).indexOf(wd.element);
+          log.push(`made ${wd.name} ${wd.element.getAttribute('data-varid')} #${n}`);
+          for (const e of ['selected', 'deselected', 'destroyed']) wd.on(e, () => log.push(e + ' #' + n));
+          wd.on('doubleClicked', (c: any) => (log.push('doubleClicked #' + n), c.cancel()));
+        });
+        return started;
+      };
+    });
+    await edit(o.page, 0);
+    const log = () => o.page.evaluate(() => (window as any).__widgets.splice(0));
+    expect(await log()).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
+    const widgets = o.page.locator(stepSel(0)).locator(`.protVar_${vol}:not([data-mce-bogus] *)`);
+    await widgets.nth(1).click();
+    expect(await log()).toEqual(['selected #1']);
+    await o.page.locator(stepSel(0)).locator('p.other').click();
+    expect(await log()).toEqual(['deselected #1']);
+    await widgets.nth(0).dblclick();
+    expect(await log()).toEqual(['selected #0', 'doubleClicked #0']);
+    // Selecting, opening and deleting through the registry.
+    await o.page.evaluate(() => {
+      const reg = (window as any).prot.page.steps[0].content.editor.widgets;
+      const w1 = reg.widgetOf(document.querySelectorAll('.stepContents .protVar:not([data-mce-bogus] *)')[1]);
+      reg.select(w1);
+      reg.open(w1);
+      reg.delete(w1);
+    });
+    expect(await log()).toEqual(['deselected #0', 'selected #1', 'doubleClicked #1', 'destroyed #1']);
+    expect(await widgets.count()).toBe(1);
+    // Undo puts the contents back as they were, and the registry makes widgets of their field elements again.
+    await o.page.keyboard.press('Control+z');
+    await expect.poll(() => widgets.count()).toBe(2);
+    expect((await log()).filter((l) => l.startsWith('made'))).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
+    await save(o.page, 0);
+    await settled(o);
+    expect(stepsOf(draft)[0].contents).toBe(`<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
     await o.page.close();
   });
 

@@ -112,8 +112,9 @@ export class Registry implements WidgetRegistry {
       if (!body.contains(elem)) this.destroy(w);
     }
     for (const elem of Array.from(body.querySelectorAll<HTMLElement>(FIELD_SELECTOR))) {
-      // A field element inside another is part of that one's markup.
-      if (elem.parentElement?.closest(FIELD_SELECTOR)) continue;
+      // A field element inside another is part of that one's markup; one inside the editor's own
+      // helpers (the copy it keeps of a selected widget) is no field of the contents.
+      if (elem.parentElement?.closest(FIELD_SELECTOR) || elem.closest('[data-mce-bogus]')) continue;
       if (!this.byElement.has(elem)) this.make(FIELD_WIDGET, elem);
     }
   }
