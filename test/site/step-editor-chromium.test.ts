@@ -305,60 +305,6 @@ describe('field widgets', T, () => {
     await o.page.close();
   });
 
-  it('report to the registry as the field bar will need: made, selected, deselected, double-clicked, destroyed', async () => {
-    const draft = versions(site.db, 1).draft!;
-    const [first] = stepsOf(draft);
-    const vol = varID(draft, 'Volume to prepare');
-    await setContents(first.stepID, `<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
-    const o = await openDraft(1);
-    // Listening from the start of the edit, as the field bar does from its constructor.
-    await o.page.evaluate(() => {
-      const w = window as any;
-      const log: string[] = (w.__widgets = []);
-      const steps = w.prot.page.steps;
-      const open = steps[0].content.handleEditClicked.bind(steps[0].content);
-      steps[0].content.handleEditClicked = () => {
-        const started = open();
-        const reg = steps[0].content.editor.widgets;
-        reg.onMade((wd: any) => {
-          const n = Array.from(document.querySelectorAll('.stepContents .protVar:not([data-mce-bogus] *)')).indexOf(wd.element);
-          log.push(`made ${wd.name} ${wd.element.getAttribute('data-varid')} #${n}`);
-          for (const e of ['selected', 'deselected', 'destroyed']) wd.on(e, () => log.push(e + ' #' + n));
-          wd.on('doubleClicked', (c: any) => (log.push('doubleClicked #' + n), c.cancel()));
-        });
-        return started;
-      };
-    });
-    await edit(o.page, 0);
-    const log = () => o.page.evaluate(() => (window as any).__widgets.splice(0));
-    expect(await log()).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
-    const widgets = o.page.locator(stepSel(0)).locator(`.protVar_${vol}:not([data-mce-bogus] *)`);
-    await widgets.nth(1).click();
-    expect(await log()).toEqual(['selected #1']);
-    await o.page.locator(stepSel(0)).locator('p.other').click();
-    expect(await log()).toEqual(['deselected #1']);
-    await widgets.nth(0).dblclick();
-    expect(await log()).toEqual(['selected #0', 'doubleClicked #0']);
-    // Selecting, opening and deleting through the registry.
-    await o.page.evaluate(() => {
-      const reg = (window as any).prot.page.steps[0].content.editor.widgets;
-      const w1 = reg.widgetOf(document.querySelectorAll('.stepContents .protVar:not([data-mce-bogus] *)')[1]);
-      reg.select(w1);
-      reg.open(w1);
-      reg.delete(w1);
-    });
-    expect(await log()).toEqual(['deselected #0', 'selected #1', 'doubleClicked #1', 'destroyed #1']);
-    expect(await widgets.count()).toBe(1);
-    // Undo puts the contents back as they were, and the registry makes widgets of their field elements again.
-    await o.page.keyboard.press('Control+z');
-    await expect.poll(() => widgets.count()).toBe(2);
-    expect((await log()).filter((l) => l.startsWith('made'))).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
-    await save(o.page, 0);
-    await settled(o);
-    expect(stepsOf(draft)[0].contents).toBe(`<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
-    await o.page.close();
-  });
-
   it('look right in a step being edited at 1280 px', async () => {
     const o = await openDraft(2);
     await edit(o.page, 0);
@@ -372,6 +318,61 @@ describe('field widgets', T, () => {
     expect(toolbar.y + toolbar.height).toBeLessThanOrEqual(contents.y + 1);
     expect(toolbar.x + toolbar.width).toBeLessThanOrEqual(stepBox.x + stepBox.width);
     expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+
+  it('report to the registry as the field bar will need: made, selected, deselected, double-clicked, destroyed', async () => {
+    // The second step of the field gallery, which the other tests leave alone.
+    const draft = versions(site.db, 2).draft!;
+    const second = stepsOf(draft)[1];
+    const vol = varID(draft, 'Operator');
+    await setContents(second.stepID, `<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
+    const o = await openDraft(2);
+    // Listening from the start of the edit, as the field bar does from its constructor.
+    await o.page.evaluate(() => {
+      const w = window as any;
+      const log: string[] = (w.__widgets = []);
+      const steps = w.prot.page.steps;
+      const open = steps[1].content.handleEditClicked.bind(steps[1].content);
+      steps[1].content.handleEditClicked = () => {
+        const started = open();
+        const reg = steps[1].content.editor.widgets;
+        reg.onMade((wd: any) => {
+          const n = Array.from(wd.element.closest('.stepContents').querySelectorAll('.protVar:not([data-mce-bogus] *)')).indexOf(wd.element);
+          log.push(`made ${wd.name} ${wd.element.getAttribute('data-varid')} #${n}`);
+          for (const e of ['selected', 'deselected', 'destroyed']) wd.on(e, () => log.push(e + ' #' + n));
+          wd.on('doubleClicked', (c: any) => (log.push('doubleClicked #' + n), c.cancel()));
+        });
+        return started;
+      };
+    });
+    await edit(o.page, 1);
+    const log = () => o.page.evaluate(() => (window as any).__widgets.splice(0));
+    expect(await log()).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
+    const widgets = o.page.locator(stepSel(1)).locator(`.protVar_${vol}:not([data-mce-bogus] *)`);
+    await widgets.nth(1).click();
+    expect(await log()).toEqual(['selected #1']);
+    await o.page.locator(stepSel(1)).locator('p.other').click();
+    expect(await log()).toEqual(['deselected #1']);
+    await widgets.nth(0).dblclick();
+    expect(await log()).toEqual(['selected #0', 'doubleClicked #0']);
+    // Selecting, opening and deleting through the registry.
+    await o.page.evaluate(() => {
+      const reg = (window as any).prot.page.steps[1].content.editor.widgets;
+      const w1 = reg.widgetOf(document.querySelectorAll('#protocol .step')[1].querySelectorAll('.stepContents .protVar:not([data-mce-bogus] *)')[1]);
+      reg.select(w1);
+      reg.open(w1);
+      reg.delete(w1);
+    });
+    expect(await log()).toEqual(['deselected #0', 'selected #1', 'doubleClicked #1', 'destroyed #1']);
+    expect(await widgets.count()).toBe(1);
+    // Undo puts the contents back as they were, and the registry makes widgets of their field elements again.
+    await o.page.keyboard.press('Control+z');
+    await expect.poll(() => widgets.count()).toBe(2);
+    expect((await log()).filter((l) => l.startsWith('made'))).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
+    await save(o.page, 1);
+    await settled(o);
+    expect(stepsOf(draft)[1].contents).toBe(`<p class="w">one {{var:id(${vol})}} two {{var:id(${vol})}}</p><p class="other">text</p>`);
     await o.page.close();
   });
 });
