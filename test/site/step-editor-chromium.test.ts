@@ -347,7 +347,7 @@ describe('field widgets', T, () => {
       };
     });
     await edit(o.page, 1);
-    const log = () => o.page.evaluate(() => (window as any).__widgets.splice(0));
+    const log = (): Promise<string[]> => o.page.evaluate(() => (window as any).__widgets.splice(0));
     expect(await log()).toEqual([`made protfield ${vol} #0`, `made protfield ${vol} #1`]);
     const widgets = o.page.locator(stepSel(1)).locator(`.protVar_${vol}:not([data-mce-bogus] *)`);
     await widgets.nth(1).click();
