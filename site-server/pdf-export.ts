@@ -92,6 +92,20 @@ function inPieces(text: string): string[] {
   return out;
 }
 
+/** The most pixels of a PNG picture the export draws: one with transparency is decoded whole. */
+const LARGEST_PNG_PIXELS = 16_000_000;
+
+/**
+ * Whether a picture can be drawn without decoding more than a bounded number of pixels: a PNG
+ * says its size in its first chunk, and a small file can claim a huge picture. JPEG goes into the
+ * PDF as it is, without being decoded.
+ */
+function printable(data: Buffer): boolean {
+  const png = data.length >= 24 && data.readUInt32BE(0) === 0x89504e47 && data.toString('latin1', 12, 16) === 'IHDR';
+  if (!png) return true;
+  return data.readUInt32BE(16) * data.readUInt32BE(20) <= LARGEST_PNG_PIXELS;
+}
+
 /** A duration in seconds as the page shows it, e.g. "1 h 30 mins.". */
 export function durationText(seconds: number): string {
   const s = Math.round(Number(seconds) || 0);
@@ -426,6 +440,10 @@ class Writer {
       return;
     }
     const doc = this.doc;
+    if (!printable(data)) {
+      await this.paragraph([{ text: alt ? `[picture too large to print: ${alt}]` : '[picture too large to print]', italic: true }]);
+      return;
+    }
     let img: { width: number; height: number };
     try {
       img = (doc as unknown as { openImage(b: Buffer): { width: number; height: number } }).openImage(data);
