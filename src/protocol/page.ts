@@ -34,6 +34,8 @@ export class Page {
   /** Steps whose removal is on its way to the server. */
   private removing = new WeakSet<Step>();
   private nameMark: SaveMark | null = null;
+  /** Tells a screen reader where a step moved by keyboard went. */
+  private moveNews: HTMLElement | null = null;
   private categoryMark: SaveMark | null = null;
 
   constructor(protocol: Protocol, elem: HTMLElement) {
@@ -338,6 +340,9 @@ export class Page {
 
   private _setUpReordering(): void {
     if (__PHONE__) return;
+    // In the page before any move, so that screen readers listen to it when the first one comes.
+    this.moveNews = el('div', { class: 'protMoveNews', role: 'status' });
+    this.elem.appendChild(this.moveNews);
     void makeSortable(this.bodyElem, {
       items: '.step',
       handle: '.move',
@@ -404,6 +409,7 @@ export class Page {
     focused?.scrollIntoView?.({ block: 'nearest' });
     this._keepEditorToolbar(step.elem);
     this.moveStep(start, end);
+    if (this.moveNews) this.moveNews.textContent = 'Step moved to place ' + (end + 1) + ' of ' + this.steps.length;
   }
 
   /** Moves the step at `start` to `end`, renumbers and sends the whole new order. */

@@ -257,7 +257,7 @@ describe('a write that fails stays marked as not saved', () => {
 
     const cdp = await ctx.newCDPSession(page);
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
-    const status = nodes.find((n) => n.role?.value === 'status');
+    const status = nodes.find((n) => n.role?.value === 'status' && n.description);
     expect(status?.description?.value).toBe('Could not save data: The name is too long');
 
     await page.unroute('**/updateStepName.ashx');
@@ -330,6 +330,7 @@ describe('moving a step by keyboard', () => {
     await answered('updateStepOrder.ashx', () => page.keyboard.press('ArrowDown'));
     expect(await ids()).toEqual([b, a, c]);
     expect(await focused()).toBe('move');
+    expect(await page.getByRole('status').filter({ hasText: 'Step moved' }).textContent()).toBe('Step moved to place 2 of 3');
     expect(await page.evaluate(() => document.activeElement?.closest('.step')?.getAttribute('data-stepid'))).toBe(a);
     const last = sentTo('updateStepOrder.ashx').at(-1)!.form;
     expect(last.getAll('stepIDs[]')).toEqual([b, a, c]);
