@@ -106,7 +106,8 @@ export class Header {
         device.style.display = '';
       }
     }
-    return el('div', { id: 'sampleactionbuttons', role: 'toolbar', 'aria-label': 'Protocol actions' }, list);
+    // A named group, not a toolbar: each button is its own tab stop, as links are.
+    return el('div', { id: 'sampleactionbuttons', role: 'group', 'aria-label': 'Protocol actions' }, list);
   }
 
   private _exportPDF(): void {

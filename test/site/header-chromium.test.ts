@@ -258,6 +258,20 @@ describe('how the header looks', T, () => {
     await page.close();
   });
 
+  it('copies by keyboard: Space on Copy opens the dialog with the name as it is, Escape goes back to the button', async () => {
+    const { page, errors } = await open('/members/protocol/?protID=4');
+    const name = (await record({ protID: 4 })).name;
+    await page.focus('#btnCopy');
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('copiedProtName');
+    expect(await page.inputValue('#copiedProtName')).toBe(name + ' (Copy)');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnCopy');
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('rates with the keyboard: Tab to a star, Enter, and the thanks', async () => {
     const { page } = await open('/members/protocol/?protID=2');
     await page.locator('#userRating button').first().waitFor();
