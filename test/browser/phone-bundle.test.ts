@@ -2,7 +2,7 @@
 // rename, category and duration dialogs, the field edit forms and every write to the server).
 // Each text below is looked for in the phone bundle and, to show that it is one the code holds,
 // in the library's page script built from the same sources.
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DIST, requireBuild } from './helpers';
@@ -27,6 +27,10 @@ const AUTHORING_TEXTS: [string, string][] = [
   ['saving a field', 'saveVar.ashx'],
   ['updating a field', 'updateVar.ashx'],
   ['removing fields', 'deleteVars.ashx'],
+  ['starting a step edit', 'Please wait, preparing section for edit...'],
+  ["the step editor's styles", 'Dynamic Rows'],
+  ['loading the rich-text editor', 'tinymce.min.js'],
+  ['the image uploader', 'Upload successful'],
 ];
 
 let phone: string;
@@ -42,6 +46,11 @@ describe('the phone bundle', () => {
   it.each(AUTHORING_TEXTS)('leaves out %s ("%s")', (_what, text) => {
     expect(library).toContain(text);
     expect(phone).not.toContain(text);
+  });
+
+  it("ships none of the rich-text editor's files, which lie beside the library", () => {
+    expect(existsSync(join(DIST, 'lib', 'tinymce', 'tinymce.min.js'))).toBe(true);
+    expect(readdirSync(join(DIST, 'protocolScripts'), { recursive: true }).map(String).filter((f) => /tinymce/i.test(f))).toEqual([]);
   });
 
   it('keeps what the phone page reads from the server', () => {
