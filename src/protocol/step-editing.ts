@@ -66,7 +66,7 @@ export const stepEditing = {
     const elem = se.elem;
     if (!adapter || !elem) return false;
 
-    const spacer = el('div', { class: 'stepEditorSpacer', style: { height: SPACER_HEIGHT } }, '\u00a0');
+    const spacer = el('div', { class: 'stepEditorSpacer', 'aria-hidden': 'true', style: { height: SPACER_HEIGHT } }, '\u00a0');
     elem.before(spacer);
     const helper = pageHelper();
     const waiting = new helper.WaitModal(WAIT_TEXT, 1000, false, READY_TIMEOUT_MS, () => timedOut(se));

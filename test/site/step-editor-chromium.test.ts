@@ -187,6 +187,7 @@ describe('keys, paste and characters', T, () => {
     await o.page.keyboard.type('b');
     await o.page.keyboard.press('Tab');
     await o.page.keyboard.type('c');
+    expect(await o.page.evaluate(() => document.activeElement?.classList.contains('stepContents'))).toBe(true);
     await o.page.evaluate(() => {
       const ed = (window as any).tinymce.activeEditor;
       const data = new DataTransfer();
@@ -194,6 +195,9 @@ describe('keys, paste and characters', T, () => {
       data.setData('text/plain', 'bold and slanted');
       ed.getBody().dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
+    // Tab stays in the text; Shift+Tab leaves it for the controls before it, so the keyboard is never caught.
+    await o.page.keyboard.press('Shift+Tab');
+    expect(await o.page.evaluate(() => !!document.activeElement && !document.activeElement.closest('.stepContents'))).toBe(true);
     await save(o.page, 0);
     await settled(o);
     const saved = stepsOf(draft)[0].contents;
