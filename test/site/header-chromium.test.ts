@@ -258,7 +258,7 @@ describe('how the header looks', T, () => {
     await page.close();
   });
 
-  it('copies by keyboard: Space on Copy opens the dialog with the name as it is, Escape goes back to the button', async () => {
+  it('copies by keyboard: Space on Copy opens the dialog with the name as it is, Escape goes back to the button, Enter copies', async () => {
     const { page, errors } = await open('/members/protocol/?protID=4');
     const name = (await record({ protID: 4 })).name;
     await page.focus('#btnCopy');
@@ -268,6 +268,17 @@ describe('how the header looks', T, () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnCopy');
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+
+    // Enter in the name copies the protocol under it, as a draft of a protocol of its own.
+    await page.keyboard.press(' ');
+    await page.fill('#copiedProtName', '  My <copy> & "mine"  ');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**' + USER_LIST);
+    const copy = site.db.prepare("SELECT protID, draft FROM versions WHERE name = 'My <copy> & \"mine\"'").all() as { protID: number; draft: number }[];
+    expect(copy).toHaveLength(1);
+    expect(copy[0].draft).toBe(1);
+    expect(copy[0].protID).not.toBe(4);
+    expect(await page.locator('.protocolList a', { hasText: 'My <copy> & "mine"' }).count()).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
   });
