@@ -153,6 +153,9 @@ function timedOut(se: StepEditor): void {
   const edit = edits.get(se);
   stepEditing.end(se, true);
   if (edit) closeWaiting(edit);
+  // The step's item shows the pencil again: no edit is open.
+  const item = se.step.getBtnEditSave?.();
+  if (item?.classList.contains('_toggleActive')) se.step.toggleBtnEditSave();
   site.debug('The step editor did not open within 5 seconds (userID ' + site.userID() + ', protVersionID ' + se.protocol.protVersionID + ')');
   if (window.confirm(RESTART_TEXT)) stepEditing.reload();
 }

@@ -599,6 +599,7 @@ describe('ending an edit', T, () => {
         expect(loads).toEqual([]);
         expect(await o.page.locator('.stepEditorSpacer').count()).toBe(0);
         expect(await o.page.locator('[contenteditable]').count()).toBe(0);
+        expect(await o.page.locator(stepSel(0)).locator('.btnEditSave [role=button]').getAttribute('aria-label')).toBe('Edit step contents');
       }
       await o.page.close();
     }
