@@ -16,7 +16,7 @@ export function sharedBrowser(): () => Browser {
     requireBuild();
     browser = await launchBrowser();
     mkdirSync(SCREENSHOTS, { recursive: true });
-  });
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });

@@ -1,34 +1,17 @@
 // The protocol chooser and the device association in Chromium on the demo site: choosing a
 // protocol by a word of its steps, and a plate reader's predefined steps generated into a draft.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium } from './site-in-chromium';
 
 const T = { timeout: 60_000 };
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site } = chromium;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function open(path: string, width = 1280): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url + path);
-  return { page, errors };
-}
+const open = (path: string, width = 1280) => chromium.open(path, { width, height: 800 });
 
 const rowNames = (page: Page) => page.$$eval('#protChooser tbody tr', (trs) => trs.map((tr) => tr.children[0].textContent));
 

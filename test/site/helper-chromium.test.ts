@@ -1,34 +1,17 @@
 // The site's helper services in Chromium on the demo site: the table against the protocol table
 // endpoint, worked by keyboard only, and how toasts and the waiting notice look.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, type TestSite } from './helpers';
+import { SCREENSHOTS } from '../browser/helpers';
+import { siteInChromium } from './site-in-chromium';
 
 const T = { timeout: 60_000 };
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function open(width = 1280): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url + '/members/protocol/?protID=1');
-  await page.locator('.step').first().waitFor();
-  return { page, errors };
+async function open(width = 1280) {
+  const opened = await chromium.open('/members/protocol/?protID=1', { width, height: 800 });
+  await opened.page.locator('.step').first().waitFor();
+  return opened;
 }
 
 describe('Helper.Table', T, () => {

@@ -1,41 +1,17 @@
 // The demo site's own pages in Chromium: the phone player's host buttons, the inventory
 // mini-browser's callback rule, and the hostile example on both configurations.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import { SCREENSHOTS } from '../browser/helpers';
+import { openSite, versions } from './helpers';
+import { siteInChromium } from './site-in-chromium';
 
 const T = { timeout: 60_000 };
-
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const chromium = siteInChromium();
+const { site } = chromium;
 
 /** A page that records dialogs (dismissing them) and uncaught errors. */
-async function open(path: string, width = 1280, height = 900): Promise<{ page: Page; dialogs: string[]; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  const dialogs: string[] = [];
-  const errors: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url + path);
-  return { page, dialogs, errors };
-}
+const open = (path: string, width = 1280, height = 900) => chromium.open(path, { width, height });
 
 describe('phone player', T, () => {
   it('asks the phone page whether it has rendered and shows the answer from the bridge', async () => {
@@ -150,7 +126,7 @@ describe('the bearer token', T, () => {
   it('reaches the web page from the page itself and goes with its requests', async () => {
     const token = 'tok-chromium-5e1d';
     const guarded = await openSite({ apiToken: token });
-    const page = await browser.newPage();
+    const page = await chromium.browser().newPage();
     try {
       const auth = new Map<string, string | undefined>();
       page.on('request', (r) => {

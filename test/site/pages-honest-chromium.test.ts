@@ -1,34 +1,18 @@
 // What the demo pages say when there is nothing to show, and how they hold names of any length,
 // in Chromium.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import { SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium } from './site-in-chromium';
 
 const T = { timeout: 60_000 };
 const H = '/members/protocol/handlers/';
 
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site } = chromium;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function open(path: string, width = 1280): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } });
-  await page.goto(site.url + path);
-  return page;
-}
+const open = async (path: string, width = 1280) => (await chromium.open(path, { width, height: 800 })).page;
 
 describe('nothing to show', T, () => {
   it('the web page of a protocol that does not exist says "No such protocol" once', async () => {

@@ -1,12 +1,12 @@
 // Comments and attachments on the demo site's web page in Chromium: threads, the form, deleting,
 // uploads through the file chooser with the block list and size limit, removal, and what a
 // stored file does when it is opened.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium, type SitePage } from './site-in-chromium';
 
 const T = { timeout: 90_000 };
 const H = '/members/protocol/handlers/';
@@ -14,44 +14,23 @@ const LIST = '/protocols/handlers/getProtAttachments.ashx';
 const TOAST = 'Could not upload: File not supported or is too big';
 const blocked = (p: string) => `File type '${p}' is not allowed to be uploaded.`;
 
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site } = chromium;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-interface Opened {
-  page: Page;
-  /** Messages of alert and confirmation boxes, each accepted. */
-  dialogs: string[];
-  errors: string[];
+interface Opened extends SitePage {
   /** How many times the attachments list was asked for. */
   lists: () => number;
 }
 
+/** A page whose alert and confirmation boxes are each accepted. */
 async function open(path: string, width = 1280, height = 900): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  const dialogs: string[] = [];
-  const errors: string[] = [];
+  const opened = await chromium.newPage({ width, height, answer: 'accept' });
   let lists = 0;
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('request', (r) => {
+  opened.page.on('request', (r) => {
     if (new URL(r.url()).pathname === LIST) lists++;
   });
-  await page.goto(site.url + path);
-  return { page, dialogs, errors, lists: () => lists };
+  await opened.page.goto(site.url + path);
+  return { ...opened, lists: () => lists };
 }
 
 const file = (name: string, size = 16, fill = 7) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, fill) });

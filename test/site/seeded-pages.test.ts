@@ -5,12 +5,12 @@
 //
 // After a deliberate change of what a page shows, record the reference again with
 // `SEEDED_PAGES_RECORD=1 npx vitest run test/site/seeded-pages.test.ts` and review the difference.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, requireBuild } from '../browser/helpers';
-import { openSite, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { ROOT } from '../browser/helpers';
+import { siteInChromium, watchPage } from './site-in-chromium';
 
 const REFERENCE = join(ROOT, 'test', 'site', 'fixtures', 'seeded-pages.json');
 const RECORD = process.env.SEEDED_PAGES_RECORD === '1';
@@ -29,18 +29,7 @@ interface VersionState {
   errors: string[];
 }
 
-let site: TestSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const { site, browser } = siteInChromium();
 
 /** What the page shows: markup, each control's value, each hover text, the plain-HTML copy. */
 function readState(page: Page): Promise<PageState> {
@@ -86,7 +75,7 @@ async function fillEverything(page: Page): Promise<void> {
 }
 
 async function visit(protVersionID: number): Promise<VersionState> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: { width: 360, height: 740 },
     hasTouch: true,
     isMobile: true,
@@ -94,13 +83,7 @@ async function visit(protVersionID: number): Promise<VersionState> {
     reducedMotion: 'reduce',
   });
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  const errors: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { dialogs, errors } = watchPage(page, 'accept');
   try {
     await page.goto(site.url + '/phone/?protVersionID=' + protVersionID);
     await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);

@@ -1,0 +1,98 @@
+// The demo site and one Chromium shared by the tests of a Chromium test file, and the site's pages
+// opened in it, each recording its uncaught errors and the messages of the dialogs it raised.
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { sharedBrowser } from '../browser/shared-browser';
+import type { SiteOptions } from '../../site-server/server';
+import { openSite, type TestSite } from './helpers';
+
+/** How a dialog is answered once its message is recorded; a function says whether to accept it. */
+export type DialogAnswer = 'accept' | 'dismiss' | ((dialog: Dialog) => boolean);
+
+export interface Watched {
+  /** Messages of the alert, confirmation and prompt boxes, in order. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+export interface SitePage extends Watched {
+  page: Page;
+}
+
+export interface SitePageOptions {
+  /** Default 1280. */
+  width?: number;
+  /** Default 900. */
+  height?: number;
+  /** Default 'dismiss', what Chromium does with a box nobody answers. */
+  answer?: DialogAnswer;
+}
+
+export interface SiteInChromium {
+  /** The site of the file's tests; its members work once the tests run. */
+  site: TestSite;
+  browser(): Browser;
+  /** A new page of the shared browser, watched, not yet pointed anywhere. */
+  newPage(opts?: SitePageOptions): Promise<SitePage>;
+  /** A new watched page at `path` of the site. */
+  open(path: string, opts?: SitePageOptions): Promise<SitePage>;
+}
+
+/** Starts recording the page's dialogs (answering each as `answer` says) and uncaught errors. */
+export function watchPage(page: Page, answer: DialogAnswer = 'dismiss'): Watched {
+  const watched: Watched = { dialogs: [], errors: [] };
+  page.on('dialog', (d) => {
+    watched.dialogs.push(d.message());
+    const accept = typeof answer === 'function' ? answer(d) : answer === 'accept';
+    void (accept ? d.accept() : d.dismiss());
+  });
+  page.on('pageerror', (e) => watched.errors.push(e.message));
+  return watched;
+}
+
+/**
+ * Opens the demo site on a temporary data folder and launches Chromium before the file's tests,
+ * closing both after them. Call it once at the top of a test file.
+ */
+export function siteInChromium(siteOptions: Partial<SiteOptions> = {}): SiteInChromium {
+  const browser = sharedBrowser();
+  let opened: TestSite | undefined;
+  beforeAll(async () => {
+    opened = await openSite(siteOptions);
+  }, 60_000);
+  afterAll(async () => {
+    await opened?.close();
+  });
+  const live = (): TestSite => {
+    if (!opened) throw new Error('the site is opened before the tests only');
+    return opened;
+  };
+  const site: TestSite = {
+    get url() {
+      return live().url;
+    },
+    get dir() {
+      return live().dir;
+    },
+    get db() {
+      return live().db;
+    },
+    post: (path, params, headers) => live().post(path, params, headers),
+    close: () => live().close(),
+  };
+  const newPage = async ({ width = 1280, height = 900, answer }: SitePageOptions = {}): Promise<SitePage> => {
+    const page = await browser().newPage({ viewport: { width, height } });
+    return { page, ...watchPage(page, answer) };
+  };
+  return {
+    site,
+    browser,
+    newPage,
+    async open(path, opts) {
+      const opened = await newPage(opts);
+      await opened.page.goto(live().url + path);
+      return opened;
+    },
+  };
+}
