@@ -119,3 +119,55 @@ export async function startDemoSite(): Promise<DemoSite> {
 export function demoSiteExists(): boolean {
   return existsSync(join(ROOT, 'site-server', 'server.ts'));
 }
+
+/** A form the page posted to one of the site's handlers: the handler's file name and its fields. */
+export interface PostedForm {
+  path: string;
+  form: URLSearchParams;
+}
+
+export interface WebPage {
+  site: DemoSite;
+  context: BrowserContext;
+  page: Page;
+  /** The forms posted to the site's handlers, in order. */
+  posts: PostedForm[];
+  /** Goes to `path` of the site and waits for the page's first step. */
+  open(path: string): Promise<void>;
+  /** Closes the page's window and the site. */
+  close(): Promise<void>;
+}
+
+/** A 1280 × 900 window of `browser` on a demo site of its own, recording the forms it posts. */
+export async function openWebPage(browser: Browser): Promise<WebPage> {
+  const site = await startDemoSite();
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    page = await context.newPage();
+  } catch (e) {
+    await site.close();
+    throw e;
+  }
+  const posts: PostedForm[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/handlers/')) {
+      posts.push({ path: new URL(r.url()).pathname.split('/').pop()!, form: new URLSearchParams(r.postData() ?? '') });
+    }
+  });
+  return {
+    site,
+    context,
+    page,
+    posts,
+    async open(path) {
+      await page.goto(site.url + path);
+      await page.waitForSelector('.pageBody .step');
+    },
+    async close() {
+      await context.close();
+      await site.close();
+    },
+  };
+}

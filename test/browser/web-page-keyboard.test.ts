@@ -2,45 +2,34 @@
 // dialog saves once on Enter, focus lands where the action leaves the user, a refused or lost
 // write stays marked as not saved, and a step is removed once however often it is pressed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { startDemoSite, type DemoSite } from './helpers';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { openWebPage, type PostedForm, type WebPage } from './helpers';
 import { sharedBrowser } from './shared-browser';
 
 // Protocol 5 is a draft of three steps without durations; protocol 1's draft has categories.
 const MINIPREP = '/members/protocol/?protID=5&draft=true';
 
 const browser = sharedBrowser();
-let site: DemoSite;
+let web: WebPage;
 let ctx: BrowserContext;
 let page: Page;
-let posts: { path: string; form: URLSearchParams }[];
+let posts: PostedForm[];
 let dialogs: string[];
 
 beforeEach(async () => {
-  site = await startDemoSite();
-  ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
-  page = await ctx.newPage();
-  posts = [];
+  web = await openWebPage(browser());
+  ({ context: ctx, page, posts } = web);
   dialogs = [];
-  page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && r.url().includes('/handlers/')) {
-      posts.push({ path: new URL(r.url()).pathname.split('/').pop()!, form: new URLSearchParams(r.postData() ?? '') });
-    }
-  });
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.accept();
   });
 });
 afterEach(async () => {
-  await ctx?.close();
-  await site?.close();
+  await web?.close();
 });
 
-async function open(path = MINIPREP): Promise<void> {
-  await page.goto(site.url + path);
-  await page.waitForSelector('.pageBody .step');
-}
+const open = (path = MINIPREP) => web.open(path);
 
 const sentTo = (handler: string) => posts.filter((p) => p.path === handler);
 const step = (i: number) => page.locator('.pageBody > .step').nth(i);

@@ -2,8 +2,8 @@
 // sample viewer's frame, long names, and typing into a filled date field.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, startDemoSite, type DemoSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openWebPage, type DemoSite, type WebPage } from './helpers';
 import { sharedBrowser } from './shared-browser';
 
 // Protocol 2 is the field gallery (its version 1 finalized, so fields can be filled on the web);
@@ -12,25 +12,20 @@ const GALLERY = '/members/protocol/?protID=2';
 const DRAFT = '/members/protocol/?protID=5&draft=true';
 
 const browser = sharedBrowser();
+let web: WebPage;
 let site: DemoSite;
-let ctx: BrowserContext;
 let page: Page;
 
 beforeEach(async () => {
-  site = await startDemoSite();
-  ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
-  page = await ctx.newPage();
+  web = await openWebPage(browser());
+  ({ site, page } = web);
   page.on('dialog', (d) => void d.accept());
 });
 afterEach(async () => {
-  await ctx?.close();
-  await site?.close();
+  await web?.close();
 });
 
-async function open(path: string): Promise<void> {
-  await page.goto(site.url + path);
-  await page.waitForSelector('.pageBody .step');
-}
+const open = (path: string) => web.open(path);
 
 const shown = (selector: string) =>
   page.$$eval(selector, (els) => els.filter((e) => (e as HTMLElement).offsetWidth > 0 || (e as HTMLElement).offsetHeight > 0).length);

@@ -2,8 +2,8 @@
 // to the steps is sent, stored in the site's database and still there after a reload.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { SCREENSHOTS, startDemoSite, type DemoSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS, openWebPage, type PostedForm, type WebPage } from './helpers';
 import { sharedBrowser } from './shared-browser';
 
 // Seeded examples: protocol 5 is a draft of three steps, protocol 4 carries hostile markup.
@@ -11,27 +11,19 @@ const MINIPREP = '/members/protocol/?protID=5&draft=true';
 const HOSTILE = '/members/protocol/?protID=4&draft=true';
 
 const browser = sharedBrowser();
-let site: DemoSite;
-let ctx: BrowserContext;
+let web: WebPage;
 let page: Page;
-let posts: { path: string; form: URLSearchParams }[];
+let posts: PostedForm[];
 let dialogs: { type: string; message: string }[];
 let confirmAnswer: boolean;
 let errors: string[];
 
 beforeEach(async () => {
-  site = await startDemoSite();
-  ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
-  page = await ctx.newPage();
-  posts = [];
+  web = await openWebPage(browser());
+  ({ page, posts } = web);
   dialogs = [];
   errors = [];
   confirmAnswer = true;
-  page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && r.url().includes('/handlers/')) {
-      posts.push({ path: new URL(r.url()).pathname.split('/').pop()!, form: new URLSearchParams(r.postData() ?? '') });
-    }
-  });
   page.on('dialog', (d) => {
     dialogs.push({ type: d.type(), message: d.message() });
     void (d.type() === 'confirm' && !confirmAnswer ? d.dismiss() : d.accept());
@@ -39,14 +31,10 @@ beforeEach(async () => {
   page.on('pageerror', (e) => errors.push(e.message));
 });
 afterEach(async () => {
-  await ctx?.close();
-  await site?.close();
+  await web?.close();
 });
 
-async function open(path: string): Promise<void> {
-  await page.goto(site.url + path);
-  await page.waitForSelector('.pageBody .step');
-}
+const open = (path: string) => web.open(path);
 
 const names = () => page.locator('.pageBody > .step .stepName').allTextContents();
 const ids = () => page.$$eval('.pageBody > .step', (els) => els.map((e) => Number(e.getAttribute('data-stepid'))));
