@@ -1,11 +1,12 @@
 // The formula editor inside a formula's edit form: a text area for the formula in its editing
 // form (descriptions in braces), the list of the fields that stand above the formula's place with
 // their current values, and the check of the text before the form is applied.
-import { documentOrder, el } from '../platform/dom';
+import { el } from '../platform/dom';
 import { compile, findNames, parse, replaceFormulaSeparators } from '../platform/expression';
 import type { Base, FieldProtocol } from './base';
 import { Formula, type FormulaEditorLike } from './formula';
 import { inRound } from './recompute';
+import { fieldClassFor } from './places';
 
 /** What the formula editor reads of the rich-text editor: where the formula stands or will stand. */
 export interface PlaceSource {
@@ -46,7 +47,8 @@ function findPlace(editor: unknown, field: Base): Place {
   return first ? { elem: first } : null;
 }
 
-function isBefore(place: HTMLElement, where: Place): boolean {
+/** Whether a place stands before the formula's place (every place does when there is none). */
+function isBefore(place: Element, where: Place): boolean {
   if (!where) return true;
   if ('elem' in where) {
     if (place === where.elem || place.contains(where.elem) || where.elem.contains(place)) return false;
@@ -60,16 +62,28 @@ function isBefore(place: HTMLElement, where: Place): boolean {
   }
 }
 
-/** The attached fields above the place, one entry per element, in document order. */
+/**
+ * The attached fields above the place, one entry per element, in document order. The page's
+ * field elements come in document order already, so the walk stops at the place: no sorting, and
+ * nothing below the place is looked at.
+ */
 function fieldsAbove(protocol: FieldProtocol, where: Place): Base[] {
   const vm = protocol.varManager;
   if (!vm) return [];
-  const owner = new Map<HTMLElement, Base>();
-  for (const f of vm.getVars()) {
-    if (!f.isAttached()) continue;
-    for (const p of f.get$()) if (isBefore(p, where)) owner.set(p, f);
+  const doc = where && 'elem' in where ? where.elem.ownerDocument : document;
+  const all = doc.getElementsByClassName('protVar');
+  const out: Base[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const p = all[i];
+    if (!isBefore(p, where)) {
+      // Past the place; an element holding the place (never a field's) is skipped, not an end.
+      if (where && 'elem' in where && p.contains(where.elem)) continue;
+      break;
+    }
+    const f = vm.getByID(p.getAttribute('data-varid'));
+    if (f && f.isAttached() && p.classList.contains(fieldClassFor(f.data.varID))) out.push(f);
   }
-  return documentOrder(owner.keys()).map((p) => owner.get(p)!);
+  return out;
 }
 
 function valueText(v: unknown): string {
