@@ -19,6 +19,7 @@ import { Attachments } from './panels/attachments';
 import { Chooser } from './panels/chooser';
 import { Device } from './panels/device';
 import { installEditor } from './authoring/editor';
+import { installFieldAuthoring, type fieldAuthoringUnits } from './authoring/field-authoring';
 
 /** Every unit reachable as `Protocol.X`; the type of the namespace follows from this record. */
 const units = {
@@ -51,11 +52,14 @@ Object.assign(ProtocolClass, units);
 Object.assign(ProtocolClass.panels, { Header, Labels, Comments, Attachments });
 
 // --- the rich-text editor of step contents (web configuration only; the phone build drops it)
-if (!__PHONE__) installEditor();
+if (!__PHONE__) {
+  installEditor();
+  installFieldAuthoring();
+}
 
 // --- plain-HTML copy and sample viewer (operations of every protocol object)
 installProtocolServices(ProtocolClass);
 
 /** The protocol class with its units, as pages and bundlers see it (`Protocol.Data`, `Protocol.Var.TextField` ...). */
-export const Protocol = ProtocolClass as typeof ProtocolClass & typeof units;
+export const Protocol = ProtocolClass as typeof ProtocolClass & typeof units & Partial<typeof fieldAuthoringUnits>;
 export type Protocol = ProtocolClass;

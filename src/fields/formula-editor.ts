@@ -16,10 +16,12 @@ export interface PlaceSource {
     ranges(): Range[];
     caretAtEnd(): void;
   };
+  /** Whether an element is the editor's own scratch copy (of a selected widget), not the author's. */
+  isScratch?(elem: Element): boolean;
 }
 
-/** The formula's place: an element in the contents, or the caret where a new formula goes. */
-type Place = { elem: Element } | { caret: Range } | null;
+/** The formula's place: an element in the contents, or the caret where a new formula goes; and what is no place. */
+type Place = ({ elem: Element } | { caret: Range } | { all: true }) & { scratch?: (e: Element) => boolean };
 
 function isPlaceSource(editor: unknown): editor is PlaceSource {
   const s = (editor as PlaceSource | null)?.selection;
@@ -33,23 +35,24 @@ function isPlaceSource(editor: unknown): editor is PlaceSource {
  */
 function findPlace(editor: unknown, field: Base): Place {
   if (isPlaceSource(editor)) {
+    const scratch = editor.isScratch ? (e: Element) => editor.isScratch!(e) : undefined;
     const selected = editor.selection.selectedElement();
-    if (selected) return { elem: selected };
+    if (selected) return { elem: selected, scratch };
     let ranges = editor.selection.ranges();
     if (!ranges.length) {
       editor.selection.caretAtEnd();
       ranges = editor.selection.ranges();
     }
-    if (ranges.length) return { caret: ranges[0].cloneRange() };
+    if (ranges.length) return { caret: ranges[0].cloneRange(), scratch };
   }
   // Without an editor: where the formula is shown first, if anywhere.
   const first = field.isAttached() ? field.get$()[0] : undefined;
-  return first ? { elem: first } : null;
+  return first ? { elem: first } : { all: true };
 }
 
 /** Whether a place stands before the formula's place (every place does when there is none). */
 function isBefore(place: Element, where: Place): boolean {
-  if (!where) return true;
+  if ('all' in where) return true;
   if ('elem' in where) {
     if (place === where.elem || place.contains(where.elem) || where.elem.contains(place)) return false;
     return !!(place.compareDocumentPosition(where.elem) & Node.DOCUMENT_POSITION_FOLLOWING);
@@ -70,14 +73,15 @@ function isBefore(place: Element, where: Place): boolean {
 function fieldsAbove(protocol: FieldProtocol, where: Place): Base[] {
   const vm = protocol.varManager;
   if (!vm) return [];
-  const doc = where && 'elem' in where ? where.elem.ownerDocument : document;
+  const doc = 'elem' in where ? where.elem.ownerDocument : document;
   const all = doc.getElementsByClassName('protVar');
   const out: Base[] = [];
   for (let i = 0; i < all.length; i++) {
     const p = all[i];
+    if (where.scratch?.(p)) continue;
     if (!isBefore(p, where)) {
       // Past the place; an element holding the place (never a field's) is skipped, not an end.
-      if (where && 'elem' in where && p.contains(where.elem)) continue;
+      if ('elem' in where && p.contains(where.elem)) continue;
       break;
     }
     const f = vm.getByID(p.getAttribute('data-varid'));

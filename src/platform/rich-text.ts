@@ -95,6 +95,10 @@ export interface RichTextEditor {
   onFilesPasted(handler: (files: File[]) => void): void;
   /** A named space in the editor's toolbar area, made on first request. */
   toolbarSpace(name: string): HTMLElement | null;
+  /** Whether an element in the contents is the editor's own scratch copy rather than the author's markup. */
+  isScratch(elem: Element): boolean;
+  /** Places the toolbar area anew, after what its spaces hold changed its size. */
+  relayoutToolbar(): void;
   /** Ends the edit: the element keeps the contents as they stand, free of the editor's own marks. */
   destroy(): void;
 }

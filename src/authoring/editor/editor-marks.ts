@@ -6,6 +6,11 @@ const INTERNAL_ATTR = 'data-mce-';
 /** Attributes the editor keeps a copy of as it found them; the copy wins. */
 const KEPT_ORIGINALS = ['style', 'href', 'src'];
 
+/** Whether an element is part of the editor's own scratch markup (such as its copy of a selected widget). */
+export function isEditorScratch(e: Element): boolean {
+  return e.closest('[data-mce-bogus="all"]') !== null;
+}
+
 /** Removes the editor's marks from everything inside `root`; `root` itself is left as it is. */
 export function removeEditorMarks(root: HTMLElement): void {
   root.querySelectorAll('[data-mce-bogus="all"], [data-mce-type="bookmark"]').forEach((e) => e.remove());

@@ -6,7 +6,7 @@ import type { EditorNotice, EditorSelection, NoticeKind, RichTextEditor } from '
 import type { EditorConfig } from '../../protocol/editor-config';
 import { Registry, installProtfield } from './protfield';
 import { installProtlink } from './protlink';
-import { keepOriginals, removeEditorMarks } from './editor-marks';
+import { isEditorScratch, keepOriginals, removeEditorMarks } from './editor-marks';
 import { tinymceSettings } from './tinymce-settings';
 import { editorBaseURL } from './tinymce-loader';
 
@@ -349,6 +349,15 @@ export class TinyMceEditor implements RichTextEditor {
       header.appendChild(space);
     }
     return space;
+  }
+
+  isScratch(elem: Element): boolean {
+    return isEditorScratch(elem);
+  }
+
+  relayoutToolbar(): void {
+    // What the editor does when the window changes size: the toolbar stands right above the contents again.
+    this.editor?.dispatch('ResizeWindow');
   }
 
   destroy(): void {

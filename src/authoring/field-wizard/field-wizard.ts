@@ -10,7 +10,8 @@ import type { Protocol } from '../../protocol/protocol';
 import { BaseStep, type StepClass, type WizardRecord } from './base-step';
 import { InsertTypeStep } from './insert-type-step';
 
-interface Run {
+/** One run of the wizard. */
+export interface Run {
   protocol: Protocol;
   stepID: number | string;
   record: WizardRecord;

@@ -1,0 +1,405 @@
+// Field authoring on the demo site's draft page, in Chromium: the field bar over the editor's
+// widgets, its edit dialog, the field wizard inserting every kind of field at the caret, and the
+// formula editor's list; what reaches the server, and what a reload shows on the web and the phone.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
+import { openSite, versions, type TestSite } from './helpers';
+
+const T = { timeout: 90_000 };
+const H = '/members/protocol/handlers/';
+const PROT = 5;
+
+let site: TestSite;
+let browser: Browser;
+let draft: number;
+
+beforeAll(async () => {
+  requireBuild();
+  site = await openSite();
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  draft = versions(site.db, PROT).draft!;
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface Opened {
+  page: Page;
+  dialogs: string[];
+  errors: string[];
+  posts: Request[];
+  sent(endpoint: string): Request[];
+}
+
+async function openDraft(): Promise<Opened> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const o: Opened = { page, dialogs: [], errors: [], posts: [], sent: (e) => o.posts.filter((r) => r.url().endsWith(e)) };
+  page.on('dialog', (d) => {
+    o.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('pageerror', (e) => o.errors.push(e.message));
+  page.on('request', (r) => {
+    if (r.method() === 'POST') o.posts.push(r);
+  });
+  await page.goto(`${site.url}/members/protocol/?protID=${PROT}&draft=true`);
+  await page.locator(`${STEP} .stepContents`).first().waitFor();
+  return o;
+}
+
+const STEP = '#protocol .step';
+const stepSel = (i: number) => `${STEP} >> nth=${i}`;
+const BAR = '.protFieldBar';
+
+async function edit(page: Page, i: number): Promise<void> {
+  await page.locator(stepSel(i)).locator('.btnEditSave').click();
+  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor();
+  await page.locator(BAR).waitFor();
+}
+
+async function save(page: Page, i: number): Promise<void> {
+  await page.locator(stepSel(i)).locator('.btnEditSave').click();
+  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor({ state: 'detached' });
+}
+
+async function settled(o: Opened): Promise<void> {
+  await Promise.all(o.posts.map((r) => r.response()));
+}
+
+async function caretAtEndOf(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const ed = (window as any).tinymce.activeEditor;
+    ed.focus();
+    ed.selection.select(ed.getBody().querySelector(sel), true);
+    ed.selection.collapse(false);
+  }, selector);
+}
+
+/** What the bar shows: the selector's entries and choice, type, contents, unit and button states. */
+async function bar(page: Page) {
+  return page.locator(BAR).evaluate((b) => {
+    const s = b.querySelector('select')!;
+    const state = (cls: string) => (b.querySelector('.' + cls)!.classList.contains('protVarButtonEnabled') ? 'enabled' : 'disabled');
+    const unit = b.querySelector<HTMLElement>('.protVarUnit')!;
+    const input = b.querySelector<HTMLInputElement>('.protVarInput')!;
+    return {
+      entries: Array.from(s.options, (o) => o.text),
+      chosen: s.options[s.selectedIndex]?.text,
+      noField: s.classList.contains('protNoFieldSelected'),
+      type: b.querySelector('.protVarType')!.textContent,
+      contents: input.value,
+      contentsDisabled: input.disabled,
+      unit: unit.style.display === 'none' ? null : unit.textContent,
+      edit: state('btnVarEdit'),
+      del: state('btnVarDelete'),
+      add: state('btnVarAdd'),
+    };
+  });
+}
+
+async function saveVar(rec: Record<string, string | number>): Promise<number> {
+  const a = await site.post(H + 'saveVar.ashx', { protVersionID: draft, name: 'F' + Math.random().toString(36).slice(2, 7), quantityID: 52, contents: '', ...rec });
+  expect(a.success).toBe(true);
+  return a.data.varID as number;
+}
+
+function stepIDs(): number[] {
+  return (site.db.prepare('SELECT stepID FROM steps WHERE protVersionID = ? ORDER BY ord').all(draft) as { stepID: number }[]).map((s) => s.stepID);
+}
+
+async function setContents(i: number, contents: string): Promise<void> {
+  const r = await site.post(H + 'updateStepContents.ashx', { stepID: stepIDs()[i], contents });
+  expect(r.success).toBe(true);
+}
+
+const ph = (id: number) => `{{var:id(${id})}}`;
+
+/** Volume (ml, 10) and Count in step 1, Total = Volume * 2 below them, Volume again in step 2. */
+async function fixture(): Promise<{ volume: number; count: number; total: number }> {
+  const volume = await saveVar({ varType: 'textfield', description: 'Volume', contents: '10', quantityID: 1 });
+  const count = await saveVar({ varType: 'textfield', description: 'Count', contents: '3' });
+  const total = await saveVar({ varType: 'formula', description: 'Total', contents: `var${volume}*2` });
+  await setContents(0, `<p class="a">Volume ${ph(volume)} and count ${ph(count)}</p><p class="b">Total ${ph(total)}</p>`);
+  await setContents(1, `<p>Volume again: ${ph(volume)}</p>`);
+  return { volume, count, total };
+}
+
+// The editor keeps a scratch copy of a selected widget, which is no widget.
+const widget = (page: Page, id: number) => page.locator(stepSel(0)).locator(`.stepContents .protVar_${id}:not(.mce-offscreen-selection *)`);
+/** Clicks a widget where a person would: on its input (a formula's hidden controls take no clicks). */
+const pick = (page: Page, id: number) => widget(page, id).locator('input').first().click();
+/** Selects a widget through the editor, as its arrow keys do. */
+async function selectInEditor(page: Page, id: number): Promise<void> {
+  await page.evaluate((varID) => {
+    const ed = (window as any).tinymce.activeEditor;
+    ed.focus();
+    ed.selection.select(ed.getBody().querySelector('.protVar_' + varID));
+    ed.nodeChanged();
+  }, id);
+}
+
+describe('the field bar', T, () => {
+  it('lists the step\'s fields, follows the selected widget, and shows a formula in braces', async () => {
+    const f = await fixture();
+    const o = await openDraft();
+    await edit(o.page, 0);
+    expect(await bar(o.page)).toEqual({
+      entries: ['No Field selected', 'Volume', 'Count', 'Total'],
+      chosen: 'No Field selected',
+      noField: true,
+      type: '',
+      contents: '',
+      contentsDisabled: true,
+      unit: null,
+      edit: 'disabled',
+      del: 'disabled',
+      add: 'enabled',
+    });
+    await o.page.screenshot({ path: join(SCREENSHOTS, 'field-bar-open.png') });
+
+    await pick(o.page, f.volume);
+    expect(await bar(o.page)).toMatchObject({ chosen: 'Volume', noField: false, type: 'Textbox', contents: '10', unit: 'ml', edit: 'enabled', del: 'enabled' });
+    await o.page.screenshot({ path: join(SCREENSHOTS, 'field-bar-selected.png') });
+    await selectInEditor(o.page, f.total);
+    expect(await bar(o.page)).toMatchObject({ chosen: 'Total', type: 'Formula', contents: '{Volume}*2', unit: null });
+
+    // The selector: a field focuses its widget, "No Field selected" clears the bar.
+    await o.page.locator(BAR).locator('select').selectOption(String(f.count));
+    const selected = () => o.page.evaluate(() => (window as any).tinymce.activeEditor.selection.getNode().getAttribute('data-varid'));
+    expect(await selected()).toBe(String(f.count));
+    expect(await bar(o.page)).toMatchObject({ chosen: 'Count', type: 'Textbox', edit: 'enabled' });
+    await o.page.locator(BAR).locator('select').selectOption('0');
+    expect(await bar(o.page)).toMatchObject({ chosen: 'No Field selected', noField: true, type: '', edit: 'disabled', del: 'disabled' });
+    expect(await selected()).not.toBe(String(f.count));
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+
+  it('deletes by button and by key, undo brings the field back; saving deletes on the server what no step shows', async () => {
+    const f = await fixture();
+    const o = await openDraft();
+    await edit(o.page, 0);
+    await pick(o.page, f.count);
+    await o.page.locator(BAR).locator('.btnVarDelete').click();
+    expect(await widget(o.page, f.count).count()).toBe(0);
+    expect(await bar(o.page)).toMatchObject({ entries: ['No Field selected', 'Volume', 'Total'], noField: true, edit: 'disabled' });
+    await o.page.keyboard.press('Control+z');
+    await expect.poll(async () => (await bar(o.page)).entries).toEqual(['No Field selected', 'Volume', 'Count', 'Total']);
+    expect(await widget(o.page, f.count).count()).toBe(1);
+
+    // By key, the volume shown in the other step too: it leaves the selector but stays on the server.
+    await pick(o.page, f.volume);
+    await o.page.keyboard.press('Delete');
+    await expect.poll(async () => (await bar(o.page)).entries).toEqual(['No Field selected', 'Count', 'Total']);
+    await pick(o.page, f.count);
+    await o.page.keyboard.press('Delete');
+    await expect.poll(async () => (await bar(o.page)).entries).toEqual(['No Field selected', 'Total']);
+    expect(o.sent('deleteVars.ashx')).toEqual([]);
+    await save(o.page, 0);
+    await settled(o);
+    const deletes = o.sent('deleteVars.ashx');
+    expect(deletes).toHaveLength(1);
+    const deleted = new URLSearchParams(deletes[0].postData() ?? '').getAll('varIDs[]');
+    expect(deleted).toContain(String(f.count));
+    expect(deleted).not.toContain(String(f.volume));
+    expect(site.db.prepare('SELECT varID FROM vars WHERE varID IN (?, ?)').all(f.count, f.volume)).toEqual([{ varID: f.volume }]);
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+
+  it('double-click opens "Edit Field \'Volume\' (Textbox)"; OK sends the record and redraws both places', async () => {
+    const f = await fixture();
+    const o = await openDraft();
+    await edit(o.page, 0);
+    await widget(o.page, f.volume).locator('input').dblclick();
+    const dialog = o.page.locator('dialog');
+    expect(await dialog.locator('.tamsorDialogTitle').textContent()).toBe("Edit Field 'Volume' (Textbox)");
+    expect(await dialog.locator('#fieldEditor #newFieldDesc').inputValue()).toBe('Volume');
+    await o.page.screenshot({ path: join(SCREENSHOTS, 'field-bar-edit-dialog.png') });
+    const desc = 'Vol. "A" & {x} <b>';
+    await dialog.locator('#newFieldDesc').fill(desc);
+    await dialog.locator('#editFieldDefaultValue').fill('12');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => o.sent('updateVar.ashx').length).toBe(1);
+    await settled(o);
+    const sentRec = new URLSearchParams(o.sent('updateVar.ashx')[0].postData() ?? '');
+    expect([sentRec.get('varID'), sentRec.get('description'), sentRec.get('contents'), sentRec.get('quantityID')]).toEqual([String(f.volume), desc, '12', '1']);
+    // Redrawn in the editor and in the other step; the bar shows the new record.
+    for (const place of [widget(o.page, f.volume), o.page.locator(stepSel(1)).locator(`.protVar_${f.volume}`)]) {
+      expect(await place.getAttribute('title')).toBe(desc);
+      expect(await place.locator('input').inputValue()).toBe('12');
+    }
+    expect(await bar(o.page)).toMatchObject({ entries: ['No Field selected', desc, 'Count', 'Total'], chosen: desc, contents: '12' });
+    expect(await o.page.locator(BAR).locator('b').count()).toBe(0);
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+});
+
+/** The open wizard dialog's parts. */
+const wiz = (page: Page) => {
+  const d = page.locator('dialog');
+  return {
+    d,
+    title: () => d.locator('.tamsorDialogTitle').textContent(),
+    next: () => d.locator('.tamsorDialogNext').click(),
+    prev: () => d.locator('.tamsorDialogPrev').click(),
+  };
+};
+
+/** A field to insert through the wizard: its type, what to fill into its form, and what its stored record must hold. */
+interface Insert {
+  type: string;
+  description: string;
+  fill?: (d: ReturnType<typeof wiz>['d']) => Promise<void>;
+  stored?: Record<string, unknown>;
+}
+
+const tricky = (s: string) => `${s} "q" & <b>x</b> 'a'`;
+
+describe('the field wizard on the page', T, () => {
+  it('inserts every kind of field at the caret, saved before it shows; after a save and a reload each is live on the web and the phone', async () => {
+    await setContents(0, '<p class="last">Fields:</p>');
+    await setContents(1, '<p>Nothing here</p>');
+    const o = await openDraft();
+    await edit(o.page, 0);
+    const inserts: Insert[] = [
+      {
+        type: 'textfield',
+        description: tricky('Mass'),
+        fill: async (d) => {
+          await d.locator('#editFieldDefaultValue').fill('2,5');
+          await d.locator('#editUnit').selectOption('10');
+        },
+        stored: { contents: '2,5', quantityID: 10 },
+      },
+      { type: 'textarea', description: tricky('Notes'), fill: (d) => d.locator('#editFieldDefaultValue').fill('line <1>\nline & 2'), stored: { contents: 'line <1>\nline & 2' } },
+      {
+        type: 'checkbox',
+        description: tricky('Done'),
+        fill: async (d) => {
+          await d.locator('#editCheckBoxValueChecked').fill('Yes & "on"');
+          await d.locator('#editCheckBoxValueNotChecked').fill('<No>');
+        },
+        stored: { contents: 'Yes & "on"\n<No>' },
+      },
+      { type: 'combobox', description: tricky('Buffer {1}'), fill: (d) => d.locator('#editComboValues').fill('PBS <1x>\n"TBS" & {co}'), stored: { contents: 'PBS <1x>\n"TBS" & {co}' } },
+      { type: 'date', description: tricky('Day') },
+      { type: 'time', description: tricky('Hour') },
+      { type: 'datetime', description: tricky('Moment') },
+      { type: 'samplefield', description: tricky('Samples') },
+      { type: 'dataset', description: tricky('Strain'), fill: async (d) => void (await d.locator('#editDataSet').selectOption('1')), stored: { dataSetID: 1 } },
+    ];
+    const made: { id: number; description: string; type: string; stored?: Record<string, unknown> }[] = [];
+    const insertedIDs = async () =>
+      o.page.evaluate(() => Array.from(document.querySelectorAll('.stepBody.isEditing .stepContents .protVar:not(.mce-offscreen-selection *)'), (e) => Number(e.getAttribute('data-varid'))));
+    const waitForNew = async () => {
+      await expect.poll(async () => (await insertedIDs()).length).toBe(made.length + 1);
+      const ids = await insertedIDs();
+      return ids.find((id) => !made.some((m) => m.id === id))!;
+    };
+
+    // The caret after the text; each new field goes where the one before left it.
+    await caretAtEndOf(o.page, 'p.last');
+    for (const [n, ins] of inserts.entries()) {
+      await o.page.locator(BAR).locator('.btnVarAdd').click();
+      const w = wiz(o.page);
+      expect(await w.title()).toBe('Step 1 - Choose field to insert in protocol');
+      if (n === 0) await o.page.screenshot({ path: join(SCREENSHOTS, 'field-wizard-step1.png') });
+      await w.next();
+      expect(await w.title()).toBe('Step 2 - Choose variable field type');
+      await w.d.locator('#fieldTypeSelector').selectOption(ins.type);
+      if (n === 0) await o.page.screenshot({ path: join(SCREENSHOTS, 'field-wizard-step2.png') });
+      await w.next();
+      expect(await w.title()).toMatch(/^Step 3 - configure field /);
+      await w.d.locator('#newFieldDesc').fill(ins.description);
+      await ins.fill?.(w.d);
+      if (n === 0) await o.page.screenshot({ path: join(SCREENSHOTS, 'field-wizard-step3.png') });
+      await w.next();
+      made.push({ id: await waitForNew(), description: ins.description, type: ins.type, stored: ins.stored });
+    }
+
+    // A formula over the mass, composed in the formula editor from the list of fields above the caret.
+    await o.page.locator(BAR).locator('.btnVarAdd').click();
+    const w = wiz(o.page);
+    await w.d.locator('#fwInsertType_formula').check();
+    await w.next();
+    expect(await w.title()).toBe('Step 3 - configure field Formula');
+    expect(await w.d.evaluate((d) => d.getBoundingClientRect().width)).toBe(800);
+    const listed = await w.d.locator('#fieldSelector option').allTextContents();
+    expect(listed).toHaveLength(made.length);
+    expect(listed[0]).toBe(`${tricky('Mass')} (2.5 g)`);
+    await w.d.locator('#newFieldDesc').fill('Twice the mass');
+    await w.d.locator('#editFieldFormula').fill('= ');
+    await w.d.locator('#fieldSelector option').first().dblclick();
+    await w.d.locator('#editFieldFormula').press('End');
+    await o.page.keyboard.type(' * 2');
+    expect(await w.d.locator('#editFieldFormula').inputValue()).toBe(`= {${tricky('Mass')}} * 2`);
+    await o.page.screenshot({ path: join(SCREENSHOTS, 'formula-editor.png') });
+    await w.next();
+    made.push({ id: await waitForNew(), description: 'Twice the mass', type: 'formula', stored: { contents: ` var${made[0].id} * 2` } });
+
+    // A reference to the mass, named and described by the generated name.
+    await o.page.locator(BAR).locator('.btnVarAdd').click();
+    await w.d.locator('#fwInsertType_reference').check();
+    expect(await w.d.locator('.tamsorDialogNext').textContent()).toBe('Finish');
+    await w.d.locator('#fwFieldSelector').selectOption(String(made[0].id));
+    await w.next();
+    const refID = await waitForNew();
+    const refName = (site.db.prepare('SELECT name FROM vars WHERE varID = ?').get(refID) as { name: string }).name;
+    expect(refName).toMatch(/^Field\d+$/);
+    made.push({ id: refID, description: refName, type: 'formula', stored: { name: refName, contents: `var${made[0].id}` } });
+
+    // Each was saved before it showed.
+    expect(o.sent('saveVar.ashx')).toHaveLength(made.length);
+    await save(o.page, 0);
+    await settled(o);
+    expect(o.errors).toEqual([]);
+
+    for (const m of made) {
+      const row = site.db.prepare('SELECT varType, description, contents, quantityID, props FROM vars WHERE varID = ?').get(m.id) as Record<string, any>;
+      expect({ varType: row.varType, description: row.description }).toEqual({ varType: m.type, description: m.description });
+      const rec = { ...JSON.parse(row.props), contents: row.contents, quantityID: row.quantityID };
+      if (m.stored) expect(rec).toMatchObject(Object.fromEntries(Object.entries(m.stored).filter(([k]) => k !== 'name')));
+    }
+    const contents = stepsContents()[0];
+    for (const m of made) expect(contents).toContain(ph(m.id));
+
+    // Live after a reload: the web page ...
+    await o.page.reload();
+    await o.page.locator(`${STEP} .stepContents`).first().waitFor();
+    const step0 = o.page.locator(stepSel(0));
+    for (const m of made) {
+      const place = step0.locator(`.protVar_${m.id}`);
+      expect(await place.count()).toBe(1);
+      expect(await place.getAttribute('title')).toBe(m.description);
+    }
+    expect(await step0.locator('.stepContents b').count()).toBe(0);
+    expect(await step0.locator(`.protVar_${made[3].id} option`).allTextContents()).toEqual(expect.arrayContaining(['PBS <1x>', '"TBS" & {co}']));
+    expect(await step0.locator(`.protVar_${made[9].id} input`).inputValue()).toBe('5');
+    expect(await step0.locator(`.protVar_${made[10].id} input`).inputValue()).toBe('2.5');
+    expect(o.errors).toEqual([]);
+
+    // ... and the phone page.
+    const phone = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    const phoneErrors: string[] = [];
+    phone.on('pageerror', (e) => phoneErrors.push(e.message));
+    await phone.goto(`${site.url}/phone/?protID=${PROT}&draft=true`);
+    await phone.waitForFunction(() => (window as any).protFinishedLoading === true);
+    for (const m of made) expect(await phone.locator(`.protVar_${m.id}`).count()).toBe(1);
+    expect(await phone.locator(`.protVar_${made[9].id} input`).inputValue()).toBe('5');
+    expect(await phone.locator(`.protVar_${made[10].id} input`).inputValue()).toBe('2.5');
+    expect(phoneErrors).toEqual([]);
+    await phone.close();
+    await o.page.close();
+  });
+});
+
+function stepsContents(): string[] {
+  return (site.db.prepare('SELECT contents FROM steps WHERE protVersionID = ? ORDER BY ord').all(draft) as { contents: string }[]).map((s) => s.contents);
+}
