@@ -370,6 +370,12 @@ describe('field widgets', T, () => {
     });
     expect(await log()).toEqual(['deselected #0', 'selected #1', 'doubleClicked #1', 'destroyed #1']);
     expect(await widgets.count()).toBe(1);
+    // The field bar answered the double clicks with its edit dialog: closed, the editor has the keys again.
+    await o.page.evaluate(() => {
+      const w = window as any;
+      w.Dialog.close();
+      w.tinymce.activeEditor.focus();
+    });
     // Undo puts the contents back as they were, and the registry makes widgets of their field elements again.
     await o.page.keyboard.press('Control+z');
     await expect.poll(() => widgets.count()).toBe(2);
