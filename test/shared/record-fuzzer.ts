@@ -2,19 +2,8 @@
 // built from a seed, so that every run sees the same records and a failure names the one that
 // failed. Most are records of the right shape with odd values in them; some lack parts, carry the
 // wrong kind of value, or are not a record at all.
+import { seededRandom } from './seeded-random';
 import { XSS_CORPUS } from './xss-corpus';
-
-/** A small, fast generator of numbers in [0, 1) from a seed (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TYPES = ['textfield', 'textarea', 'combobox', 'checkbox', 'date', 'time', 'datetime', 'formula', 'samplefield', 'dataset'];
 const ODD_TYPES = ['', 'TEXTFIELD', 'unknown', '__proto__', 'constructor', 'toString'];

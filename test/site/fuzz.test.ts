@@ -1,6 +1,7 @@
 // Seeded random forms against every endpoint: whatever arrives, the answer is never a 5xx, and
 // the site still serves afterwards. Bounded in count, so it runs in a few seconds.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { seededRandom } from '../shared/seeded-random';
 import { openSite, type TestSite } from './helpers';
 
 const H = '/members/protocol/handlers/';
@@ -49,18 +50,6 @@ const VALUES = [
 ];
 const EXTRA_KEYS = ['__proto__', '__proto__[x]', 'constructor[prototype][x]', 'a[]', 'a[0][b]', 'a[1][b]', 'items[7][value]', 'x[y][z]', 'toString'];
 
-/** A small seeded generator, so that a failure can be run again as it was. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PAGES: [string, string[]][] = [
   ['/device/', ['protVersionID', 'protID', 'draft', 'dateFormat', 'timeFormat', 'dateTimeFormat']],
   ['/phone/', ['protVersionID', 'protID', 'draft', 'dateFormat']],
@@ -83,7 +72,7 @@ afterAll(() => site.close());
 
 describe('fuzzed endpoints', () => {
   it('answer no 5xx to 1,500 seeded random forms', async () => {
-    const rnd = random(20261223);
+    const rnd = seededRandom(20261223);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
     const forms = Array.from({ length: 1500 }, () => {
       const [url, keys] = pick(ENDPOINTS);
@@ -112,7 +101,7 @@ describe('fuzzed endpoints', () => {
   }, 60_000);
 
   it('pages answer no 5xx to 300 seeded random queries', async () => {
-    const rnd = random(1223);
+    const rnd = seededRandom(1223);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
     const bad: string[] = [];
     for (let i = 0; i < 300; i++) {

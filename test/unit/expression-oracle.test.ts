@@ -14,21 +14,11 @@
 import { describe, expect, it } from 'vitest';
 import { all, create, evaluate as mathEvaluate, parse as mathParse, typeOf, type MathNode } from 'mathjs';
 import { evaluateExpression, ExpressionError, type ExpressionValue } from '../../src/platform/expression';
+import { seededRandom } from '../shared/seeded-random';
 
 const SEED = 20_261_222;
 const COUNT = 600;
 const REL_TOL = 1e-9;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const scope = { var1: 10, var2: 4, var3: -2.5 };
 
@@ -72,7 +62,7 @@ const FUNCTIONS: [string, number, number, 'any' | 'places' | 'root'][] = [
 ];
 
 function generator(seed: number) {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   const space = () => (random() < 0.5 ? ' ' : '');
