@@ -4,17 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, TEST_UNITS, openPhonePage, protocolRecord, startDemoSite, type PhonePage } from './helpers';
+import { SCREENSHOTS, TEST_UNITS, fieldRecord as field, openPhonePage, protocolRecord, startDemoSite, type PhonePage } from './helpers';
 import { sharedBrowser } from './shared-browser';
-
-const field = (varID: number, varType: string, description: string, contents: string) => ({
-  varID,
-  varType,
-  name: 'Field' + varID,
-  description,
-  contents,
-  quantityID: 52,
-});
 
 const record = protocolRecord({
   protID: 4,

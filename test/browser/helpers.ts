@@ -15,6 +15,11 @@ export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 
+/** A field of a test protocol, named `Field<varID>`, of the unit-less quantity unless `extra` says otherwise. */
+export function fieldRecord(varID: number, varType: string, description: string, contents: string, extra: Record<string, unknown> = {}) {
+  return { varID, varType, name: 'Field' + varID, description, contents, quantityID: 52, ...extra };
+}
+
 /** Serves files under `root` (dist/ by default) on 127.0.0.1; nothing outside it. */
 export function serveStatic(root = DIST): Promise<StaticServer> {
   return serveDir(root);

@@ -5,18 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, openPhonePage, protocolRecord, type PhonePage } from './helpers';
+import { SCREENSHOTS, fieldRecord as field, openPhonePage, protocolRecord, type PhonePage } from './helpers';
 import { sharedBrowser } from './shared-browser';
-
-const field = (varID: number, varType: string, description: string, contents: string, extra: Record<string, unknown> = {}) => ({
-  varID,
-  varType,
-  name: 'Field' + varID,
-  description,
-  contents,
-  quantityID: 52,
-  ...extra,
-});
 
 const record = protocolRecord({
   vars: [
