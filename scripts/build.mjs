@@ -34,7 +34,8 @@ const phoneDir = join(dist, 'protocolScripts');
 await iife('src/host/main.ts', phoneDir, 'protocol.js', true);
 cpSync(join(root, 'src/host/index.html'), join(phoneDir, 'index.html'));
 mkdirSync(join(phoneDir, 'css'), { recursive: true });
-for (const f of readdirSync(join(root, 'styles'))) cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
+// The editor's styles stay with the library: the phone page never edits.
+for (const f of readdirSync(join(root, 'styles'))) if (f !== 'editor.css') cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
 
 // Library: IIFE for sites that include a script tag, ES module for bundlers.
 const libDir = join(dist, 'lib');

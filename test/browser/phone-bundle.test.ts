@@ -48,9 +48,9 @@ describe('the phone bundle', () => {
     expect(phone).not.toContain(text);
   });
 
-  it("ships none of the rich-text editor's files, which lie beside the library", () => {
+  it("ships none of the rich-text editor's files or styles, which lie beside the library", () => {
     expect(existsSync(join(DIST, 'lib', 'tinymce', 'tinymce.min.js'))).toBe(true);
-    expect(readdirSync(join(DIST, 'protocolScripts'), { recursive: true }).map(String).filter((f) => /tinymce/i.test(f))).toEqual([]);
+    expect(readdirSync(join(DIST, 'protocolScripts'), { recursive: true }).map(String).filter((f) => /tinymce|editor\.css/i.test(f))).toEqual([]);
   });
 
   it('keeps what the phone page reads from the server', () => {
