@@ -1,17 +1,10 @@
 // The demo site refuses the same step pictures the step editor refuses before sending, when they
 // are sent to it directly, and serves the contents style sheet the editor names.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
+const site = sharedSite();
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 

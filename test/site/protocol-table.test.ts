@@ -1,20 +1,14 @@
 // The chooser's protocol table on the demo site: search over name, step contents, labels and
 // authors through the full-text index, the index following writes, and sort columns from a
 // fixed list only.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 import { contentsText } from '../../site-server/search';
 
 const T = '/members/protocols/handlers/getProtocolTable.ashx';
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(async () => {
-  await site?.close();
-});
+const site = sharedSite();
 
 async function found(search: string, extra: Record<string, string | number> = {}): Promise<number[]> {
   const a = await site.post(T, { scope: 'public', search, recordsPerPage: 100, ...extra });

@@ -1,10 +1,10 @@
 // The demo site and one Chromium shared by the tests of a Chromium test file, and the site's pages
 // opened in it, each recording its uncaught errors and the messages of the dialogs it raised.
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { sharedBrowser } from '../browser/shared-browser';
 import type { SiteOptions } from '../../site-server/server';
-import { openSite, type TestSite } from './helpers';
+import type { TestSite } from './helpers';
+import { sharedSite } from './shared-site';
 
 /** How a dialog is answered once its message is recorded; a function says whether to accept it. */
 export type DialogAnswer = 'accept' | 'dismiss' | ((dialog: Dialog) => boolean);
@@ -57,30 +57,7 @@ export function watchPage(page: Page, answer: DialogAnswer = 'dismiss'): Watched
  */
 export function siteInChromium(siteOptions: Partial<SiteOptions> = {}): SiteInChromium {
   const browser = sharedBrowser();
-  let opened: TestSite | undefined;
-  beforeAll(async () => {
-    opened = await openSite(siteOptions);
-  }, 60_000);
-  afterAll(async () => {
-    await opened?.close();
-  });
-  const live = (): TestSite => {
-    if (!opened) throw new Error('the site is opened before the tests only');
-    return opened;
-  };
-  const site: TestSite = {
-    get url() {
-      return live().url;
-    },
-    get dir() {
-      return live().dir;
-    },
-    get db() {
-      return live().db;
-    },
-    post: (path, params, headers) => live().post(path, params, headers),
-    close: () => live().close(),
-  };
+  const site = sharedSite(siteOptions);
   const newPage = async ({ width = 1280, height = 900, answer }: SitePageOptions = {}): Promise<SitePage> => {
     const page = await browser().newPage({ viewport: { width, height } });
     return { page, ...watchPage(page, answer) };
@@ -91,7 +68,7 @@ export function siteInChromium(siteOptions: Partial<SiteOptions> = {}): SiteInCh
     newPage,
     async open(path, opts) {
       const opened = await newPage(opts);
-      await opened.page.goto(live().url + path);
+      await opened.page.goto(site.url + path);
       return opened;
     },
   };
