@@ -1,14 +1,11 @@
 // A body over the limit gets the 413 answer, read by a client that writes its whole body first
 // (as browsers and most HTTP libraries do), instead of a connection closed under it.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { connect } from 'node:net';
-import { openSite, snapshot, versions, type TestSite } from './helpers';
+import { snapshot, versions } from './helpers';
+import { sharedSite } from './shared-site';
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 /** Writes the whole request, then reads the whole answer; any socket error is the result. */
 function rawPost(path: string, body: Buffer): Promise<{ answer: string; error?: string }> {

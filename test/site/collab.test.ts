@@ -1,14 +1,10 @@
 // Drafts, copies, labels, rating, comments, attachments and devices over real HTTP.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, snapshot, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { snapshot, versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 const record = async (protVersionID: number) => (await site.post('/protocols/handlers/getProtocol.ashx', { protVersionID })).protocol;
 

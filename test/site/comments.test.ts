@@ -1,15 +1,11 @@
 // Comment threads on the server: removing a first comment keeps the replies of its thread.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
 const GET = '/protocols/handlers/getProtComments.ashx';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 const texts = async () =>
   ((await site.post(GET, { protID: 2 })).comments as { comment: string; replies: { comment: string }[] }[]).map((t) => [t.comment, ...t.replies.map((r) => r.comment)]);

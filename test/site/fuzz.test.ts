@@ -1,8 +1,8 @@
 // Seeded random forms against every endpoint: whatever arrives, the answer is never a 5xx, and
 // the site still serves afterwards. Bounded in count, so it runs in a few seconds.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { seededRandom } from '../shared/seeded-random';
-import { openSite, type TestSite } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
 const P = '/protocols/handlers/';
@@ -64,11 +64,7 @@ const PAGES: [string, string[]][] = [
   ['/members/protocols/handlers/getProtocolTable.ashx', ['scope', 'search', 'sortColumn', 'page']],
 ];
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 describe('fuzzed endpoints', () => {
   it('answer no 5xx to 1,500 seeded random forms', async () => {

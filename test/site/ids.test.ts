@@ -1,15 +1,11 @@
 // Ids are never given twice: a page still showing a removed row must not reach the row made after
 // it, and a write to a row that is gone answers success false.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 describe('ids of removed rows', () => {
   const draft = () => versions(site.db, 5).draft!;

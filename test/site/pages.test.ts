@@ -1,19 +1,16 @@
 // The demo site's pages over real HTTP: index, phone page with its bridge, web page, stand-ins.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
-import { openSite, versions, type TestSite } from './helpers';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 async function get(path: string): Promise<{ status: number; text: string; headers: Headers }> {
   const r = await fetch(site.url + path);

@@ -1,16 +1,12 @@
 // What the server takes as an upload: the block list, each kind's size limit and extensions, and
 // the name a stored file keeps.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { STEP_IMAGE_UPLOAD } from '../../src/data/upload-rules';
-import { openSite, versions, type TestSite } from './helpers';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 const fileCount = () => (site.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
 
