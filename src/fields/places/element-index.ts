@@ -41,8 +41,15 @@ function fieldClassesOf(e: Element): string[] {
   return out;
 }
 
+/**
+ * The elements filed under one class: the element itself while there is one, as nearly every
+ * field stands in one place, and a set once there are more. A set per field cost the bench form
+ * of 2,000 fields about 0.45 MB of heap (its hash table), a fifth of everything the form takes.
+ */
+type Filed = Element | Set<Element>;
+
 export class FieldElementIndex {
-  private readonly byClass = new Map<string, Set<Element>>();
+  private readonly byClass = new Map<string, Filed>();
   private observer: MutationObserver | null = null;
   private doc: Document | null = null;
   /** A tree being built outside the page, whose field elements count as shown. */
@@ -74,9 +81,10 @@ export class FieldElementIndex {
   /** Files the element under each field class it carries. Cheap for the many that carry none. */
   enter(e: Element): void {
     for (const c of fieldClassesOf(e)) {
-      let set = this.byClass.get(c);
-      if (!set) this.byClass.set(c, (set = new Set()));
-      set.add(e);
+      const filed = this.byClass.get(c);
+      if (!filed) this.byClass.set(c, e);
+      else if (filed instanceof Set) filed.add(e);
+      else if (filed !== e) this.byClass.set(c, new Set([filed, e]));
     }
   }
 
@@ -88,10 +96,16 @@ export class FieldElementIndex {
     if (e.firstElementChild) e.querySelectorAll(FIELD_SELECTOR).forEach((d) => this.enter(d));
   }
 
+  private unfile(cls: string, e: Element): void {
+    const filed = this.byClass.get(cls);
+    if (filed === e) this.byClass.delete(cls);
+    else if (filed instanceof Set) filed.delete(e);
+  }
+
   private forgetTree(n: Node): void {
     if (n.nodeType !== 1 || n.isConnected) return;
     const drop = (e: Element) => {
-      for (const c of fieldClassesOf(e)) this.byClass.get(c)?.delete(e);
+      for (const c of fieldClassesOf(e)) this.unfile(c, e);
     };
     const e = n as Element;
     drop(e);
@@ -185,12 +199,18 @@ export class FieldElementIndex {
   /** The elements of the page that carry the class, in document order. */
   find(cls: string): HTMLElement[] {
     this.sync();
-    const set = this.byClass.get(cls);
-    if (!set || !set.size) return [];
+    const filed = this.byClass.get(cls);
+    if (!filed) return [];
+    const shown = (e: Element) => this.live(e) && e.classList.contains(cls);
+    if (!(filed instanceof Set)) {
+      if (shown(filed)) return [filed as HTMLElement];
+      this.byClass.delete(cls);
+      return [];
+    }
     const out: HTMLElement[] = [];
-    for (const e of set) {
-      if (this.live(e) && e.classList.contains(cls)) out.push(e as HTMLElement);
-      else set.delete(e);
+    for (const e of filed) {
+      if (shown(e)) out.push(e as HTMLElement);
+      else filed.delete(e);
     }
     return out.length > 1 ? documentOrder(out) : out;
   }
