@@ -1,7 +1,8 @@
 // Rendering a generated protocol on the phone page: 100 steps, 2,000 fields and 300 formulas, and
 // the same at twice the size, against the floor: putting the same final markup into the page as
 // plain HTML. Each figure is the median of several renders, each followed by a forced layout.
-// Targets: at most 2 times the floor, and at most 2.1 times from N to 2N.
+// Targets: at most 1.5 times the floor, and at most 2.1 times from N to 2N.
+import type { Page } from 'playwright-core';
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 
@@ -66,14 +67,51 @@ const LOOP = `(async function (runs) {
   return { render: r, floor: f, fields: fields, formulas: formulas, inError: inError };
 })`;
 
+// The same renders and floors one by one, for the main thread's CPU time each takes (read through
+// the DevTools protocol, so it also holds the frame drawn before the reading): on a machine shared
+// with other work the wall-clock figures carry the waits for a processor, CPU time far less, so
+// it is the figure to compare two builds by.
+const CLEAR = `(function () {
+  window.__text = window.__text || window.android.getProtocol();
+  var host = document.getElementById('protocol');
+  if (!window.__markup) { window.prot.deinit(); host.innerHTML = ''; window.prot.init(window.__text); window.__markup = host.innerHTML; }
+  window.prot.deinit(); host.innerHTML = ''; void document.body.offsetHeight;
+})()`;
+const RENDER_ONCE = `(function () { window.prot.init(window.__text); void document.body.offsetHeight; })()`;
+const FLOOR_ONCE = `(function () { document.getElementById('protocol').innerHTML = window.__markup; void document.body.offsetHeight; })()`;
+
+async function cpuTimes(page: Page): Promise<{ render: number[]; floor: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const busy = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  const once = async (what: string) => {
+    await page.evaluate(CLEAR);
+    // What the clearing left for later (a frame, timers) is done before the reading.
+    await page.evaluate('new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); })');
+    const a = await busy();
+    await page.evaluate(what);
+    return (await busy()) - a;
+  };
+  await once(RENDER_ONCE);
+  await once(FLOOR_ONCE);
+  const out = { render: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    out.render.push(await once(RENDER_ONCE));
+    out.floor.push(await once(FLOOR_ONCE));
+  }
+  return out;
+}
+
 export default async function render(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   const renders: number[] = [];
   const fastest: number[] = [];
+  const cpu: number[] = [];
   for (const steps of [100, 200]) {
-    const r = await onPhonePage(ctx, base, protocolOf(steps), async (page) =>
-      (await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number },
-    );
+    const r = await onPhonePage(ctx, base, protocolOf(steps), async (page) => ({
+      ...((await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number }),
+      cpu: await cpuTimes(page),
+    }));
     if (r.inError) throw new Error(r.inError + ' formulas in error');
     const rm = median(r.render);
     const fm = median(r.floor);
@@ -84,8 +122,15 @@ export default async function render(ctx: BenchContext): Promise<void> {
     fastest.push(rf);
     console.log(
       `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
-        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 2); fastest runs ${rf.toFixed(1)} against ${ff.toFixed(1)} ms, ×${(rf / ff).toFixed(2)}`,
+        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 1.5); fastest runs ${rf.toFixed(1)} against ${ff.toFixed(1)} ms, ×${(rf / ff).toFixed(2)}`,
     );
+    const rc = median(r.cpu.render);
+    const fc = median(r.cpu.floor);
+    cpu.push(rc);
+    console.log(`  main-thread CPU time: render ${rc.toFixed(1)} ms, floor ${fc.toFixed(1)} ms, ×${(rc / fc).toFixed(2)} the floor`);
   }
-  console.log(`from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)}, fastest runs ×${(fastest[1] / fastest[0]).toFixed(2)} (target ≤ 2.1)`);
+  console.log(
+    `from N to 2N: render ×${(renders[1] / renders[0]).toFixed(2)}, fastest runs ×${(fastest[1] / fastest[0]).toFixed(2)},` +
+      ` CPU time ×${(cpu[1] / cpu[0]).toFixed(2)} (target ≤ 2.1)`,
+  );
 }
