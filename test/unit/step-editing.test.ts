@@ -62,6 +62,8 @@ const adapter: EditorAdapter = {
 
 const saved = { adapter: stepEditing.adapter, editing: StepEditor.editing, count: Protocol.editorActiveCount, reload: stepEditing.reload };
 beforeEach(() => {
+  // The waiting notice's time-out is a timer: under fake timers, an edit a test leaves open never runs it later.
+  vi.useFakeTimers();
   freshPage(Dialog);
   opened = [];
   stepEditing.adapter = adapter;
@@ -109,6 +111,7 @@ describe('starting an edit', () => {
     expect(window.alert).toHaveBeenCalledWith(OPEN_SECTIONS_TEXT);
     expect(opened).toHaveLength(1);
     expect(content(p, 1).parentElem!.querySelector('.stepEditorSpacer')).toBeNull();
+    content(p, 0).cancelEditing();
   });
 });
 
@@ -155,7 +158,6 @@ describe('ending an edit', () => {
     [false, 0],
     [true, 1],
   ])('an editor not ready in 5000 ms: the edit is called off, and the page restarts when confirmed (%s)', (confirmed, reloads) => {
-    vi.useFakeTimers();
     const reload = vi.fn();
     stepEditing.reload = reload;
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(confirmed);
