@@ -1,52 +1,28 @@
 // The protocol header on the demo site in Chromium: the draft life cycle end to end (Edit, change,
 // Finalize; Remove; two tabs finalizing at once), the PDF of the values filled in on the page,
 // read back from the PDF itself, and screenshots of the header, rating and labels.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium, type SitePage } from './site-in-chromium';
 import { pdfPages } from './pdf-text';
 
 const T = { timeout: 120_000 };
 const H = '/members/protocol/handlers/';
 const USER_LIST = '/members/protocols/?scope=user';
 
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site } = chromium;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-interface Opened {
-  page: Page;
-  /** Messages of alert and confirmation boxes, each accepted. */
-  dialogs: string[];
-  errors: string[];
-}
-
-async function open(path: string, width = 1280, height = 900): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  const dialogs: string[] = [];
-  const errors: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url + path);
-  await page.locator('#sampleactionbuttons').waitFor();
-  await page.locator('.step').first().waitFor();
-  return { page, dialogs, errors };
+/** A page whose alert and confirmation boxes are each accepted, once its header and first step are shown. */
+async function open(path: string, width = 1280, height = 900): Promise<SitePage> {
+  const opened = await chromium.open(path, { width, height, answer: 'accept' });
+  await opened.page.locator('#sampleactionbuttons').waitFor();
+  await opened.page.locator('.step').first().waitFor();
+  return opened;
 }
 
 const record = async (params: Record<string, string | number>) => (await site.post('/protocols/handlers/getProtocol.ashx', params)).protocol;

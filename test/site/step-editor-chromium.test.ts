@@ -1,95 +1,22 @@
 // Editing a step's contents in the rich-text editor on the demo site's draft page, in Chromium:
 // what is saved, the keys, the widgets, the dynamic-table styles, picture uploads, and the ways
 // an edit can end.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium } from './site-in-chromium';
+import { STEP, caretAtEndOf, edit, openDraft as openDraftOf, save, settled, stepSel } from './draft-editing';
 import { specialCharacters } from '../../src/protocol/special-characters';
 
 const T = { timeout: 60_000 };
 
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site, browser } = chromium;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-interface Opened {
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-  console: string[];
-  posts: Request[];
-  /** The posts to one endpoint, by the end of its address. */
-  sent(endpoint: string): Request[];
-}
-
-/** The draft page of a protocol, recording dialogs (answered with `confirm`), errors and posts. */
-async function openDraft(protID: number, confirm = true): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  const o: Opened = {
-    page,
-    dialogs: [],
-    errors: [],
-    console: [],
-    posts: [],
-    sent: (endpoint) => o.posts.filter((r) => r.url().endsWith(endpoint)),
-  };
-  page.on('dialog', (d) => {
-    o.dialogs.push(d.message());
-    void (d.type() === 'confirm' && confirm ? d.accept() : d.dismiss());
-  });
-  page.on('pageerror', (e) => o.errors.push(e.message));
-  page.on('console', (m) => o.console.push(m.text()));
-  page.on('request', (r) => {
-    if (r.method() === 'POST') o.posts.push(r);
-  });
-  await page.goto(`${site.url}/members/protocol/?protID=${protID}&draft=true`);
-  await page.locator(`${STEP} .stepContents`).first().waitFor();
-  return o;
-}
-
-const STEP = '#protocol .step';
-const stepSel = (i: number) => `${STEP} >> nth=${i}`;
-
-/** Presses a step's edit item and waits until its editor is ready. */
-async function edit(page: Page, i: number): Promise<void> {
-  await page.locator(stepSel(i)).locator('.btnEditSave').click();
-  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor();
-}
-
-/** Presses a step's save item. */
-async function save(page: Page, i: number): Promise<void> {
-  await page.locator(stepSel(i)).locator('.btnEditSave').click();
-  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor({ state: 'detached' });
-}
-
-/** Puts the caret at the end of the element the selector finds in the open editor. */
-async function caretAtEndOf(page: Page, selector: string): Promise<void> {
-  await page.evaluate((sel) => {
-    const ed = (window as any).tinymce.activeEditor;
-    const target = ed.getBody().querySelector(sel);
-    ed.focus();
-    ed.selection.select(target, true);
-    ed.selection.collapse(false);
-  }, selector);
-}
-
-/** Waits until every post of the page has its answer. */
-async function settled(o: Opened): Promise<void> {
-  await Promise.all(o.posts.map((r) => r.response()));
-}
+/** The draft page of a protocol; a confirmation box is accepted when `confirm`, any other box dismissed. */
+const openDraft = (protID: number, confirm = true) => openDraftOf(chromium, protID, (d) => d.type() === 'confirm' && confirm);
 
 function stepsOf(protVersionID: number): { stepID: number; contents: string }[] {
   return site.db.prepare('SELECT stepID, contents FROM steps WHERE protVersionID = ? ORDER BY ord').all(protVersionID) as { stepID: number; contents: string }[];
@@ -240,7 +167,7 @@ describe('dynamic rows', T, () => {
     await settled(o);
     expect(stepsOf(draft)[0].contents).toBe('<table class="grid _dynamic"><tbody><tr><th>Time</th></tr><tr><td>t</td></tr></tbody></table>');
 
-    const phone = await browser.newPage();
+    const phone = await browser().newPage();
     await phone.goto(`${site.url}/phone/?protID=1&draft=true`);
     await phone.locator('.step').first().waitFor();
     expect(await phone.locator('.step').first().locator('._dynamicRowCell').count()).toBeGreaterThan(0);
