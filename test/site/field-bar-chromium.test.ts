@@ -400,6 +400,35 @@ describe('the field wizard on the page', T, () => {
   });
 });
 
+describe('a reference inserted above its field', T, () => {
+  it('is a formula named and described by the next free name, holding the field\'s id string, and shows the order error', async () => {
+    const f = await fixture();
+    const o = await openDraft();
+    await edit(o.page, 0);
+    await o.page.evaluate(() => {
+      const ed = (window as any).tinymce.activeEditor;
+      ed.focus();
+      ed.selection.setCursorLocation(ed.getBody().querySelector('p.a').firstChild, 0);
+    });
+    await o.page.locator(BAR).locator('.btnVarAdd').click();
+    const w = wiz(o.page);
+    await w.d.locator('#fwInsertType_reference').check();
+    await w.d.locator('#fwFieldSelector').selectOption(String(f.volume));
+    await w.next();
+    await expect.poll(() => o.sent('saveVar.ashx').length).toBe(1);
+    await settled(o);
+    const sent = new URLSearchParams(o.sent('saveVar.ashx')[0].postData() ?? '');
+    const name = sent.get('name')!;
+    expect(name).toMatch(/^Field\d+$/);
+    expect([sent.get('varType'), sent.get('description'), sent.get('contents')]).toEqual(['formula', name, `var${f.volume}`]);
+    const ref = o.page.locator(stepSel(0)).locator('p.a .protVar').first();
+    await expect.poll(() => ref.locator('input').inputValue()).toBe('0');
+    expect(await ref.locator('input').getAttribute('title')).toBe(`Field '${name} must be placed below dependent fields 'Volume'`);
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+});
+
 function stepsContents(): string[] {
   return (site.db.prepare('SELECT contents FROM steps WHERE protVersionID = ? ORDER BY ord').all(draft) as { contents: string }[]).map((s) => s.contents);
 }
