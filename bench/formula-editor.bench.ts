@@ -1,41 +1,52 @@
 // Opening the formula editor on a formula near the end of the 100-step bench protocol (2,000
-// fields, 300 formulas): finding the fields above the formula's place, asking each for its value
-// and filling the list. Measured on the phone page, which carries the same field code; the
-// rich-text editor stands in as a selection whose element is the formula's place.
+// fields, 300 formulas): finding the fields above the formula's place, building the edit form and
+// the list of those fields with their values. Measured with the library's web build (the phone
+// build has no edit forms) on a page of its own; the rich-text editor stands in as a selection
+// whose element is the formula's place. Each opening is followed by a forced layout.
 // Target: at most 30 ms.
 import type { BenchContext } from './run';
-import { median, onPhonePage } from './common';
+import { median } from './common';
 import { protocolOf } from './render.bench';
 
 const RUNS = 21;
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page.
-const LOOP = `(function (runs) {
-  var prot = window.prot;
-  var V = window.Protocol.Var;
+const LOOP = `(function (args) {
+  var prot = new window.Protocol();
+  window.prot = prot;
+  prot.init(args.text);
   // Step 98's product formula: 1,950 fields and 290 formulas stand above it.
   var f = prot.varManager.getByID(97 * 20 + 18);
   var place = document.querySelector('.protVar_' + f.data.varID);
   var editor = { selection: { selectedElement: function () { return place; }, ranges: function () { return []; }, caretAtEnd: function () {} } };
   var times = [], listed = 0;
-  for (var k = 0; k < runs + 3; k++) {
+  for (var k = 0; k < args.runs + 3; k++) {
     var box = document.createElement('div');
+    box.style.width = '800px';
     document.body.appendChild(box);
     var a = performance.now();
     f.attachFieldEditor(box, editor, function () { f.dataToHTML(); });
     void document.body.offsetHeight;
     var t = performance.now() - a;
-    listed = box.querySelectorAll('#fieldSelector option').length;
+    if (!f.editor) throw new Error('the build has no formula editor');
+    listed = f.editor.fieldList.count;
     f.cleanupFieldEditor();
     box.remove();
     if (k >= 3) times.push(t);
   }
-  return { times: times, listed: listed, isEditor: !!V.FormulaEditor };
+  return { times: times, listed: listed };
 })`;
 
 export default async function bench(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
-  const r = await onPhonePage(ctx, base, protocolOf(100), async (page) => (await page.evaluate(LOOP + '(' + RUNS + ')')) as { times: number[]; listed: number; isEditor: boolean });
-  if (!r.isEditor) throw new Error('the build has no formula editor');
-  console.log(`formula editor on step 98 of 100: ${median(r.times).toFixed(1)} ms median over ${r.times.length} openings, ${r.listed} fields listed (target: at most 30 ms)`);
+  const page = await ctx.browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    const css = ['general', 'protocol', 'field-authoring'].map((n) => `<link rel="stylesheet" href="${base}/lib/css/${n}.css">`).join('');
+    await page.setContent(`<!doctype html><html><head>${css}</head><body><div id="protocol" class="protocol"></div><script src="${base}/lib/protocol.iife.js"></script></body></html>`);
+    await page.waitForFunction(() => typeof (window as unknown as { Protocol?: unknown }).Protocol === 'function');
+    const r = (await page.evaluate(LOOP + '(' + JSON.stringify({ runs: RUNS, text: protocolOf(100) }) + ')')) as { times: number[]; listed: number };
+    console.log(`formula editor on step 98 of 100: ${median(r.times).toFixed(1)} ms median over ${r.times.length} openings, ${r.listed} fields listed (target: at most 30 ms)`);
+  } finally {
+    await page.close();
+  }
 }

@@ -2,6 +2,7 @@
 // form (descriptions in braces), the list of the fields that stand above the formula's place with
 // their current values, and the check of the text before the form is applied.
 import { el } from '../platform/dom';
+import { ListBox } from '../platform/list-box';
 import { compile, findNames, parse, replaceFormulaSeparators } from '../platform/expression';
 import type { Base, FieldProtocol } from './base';
 import { Formula, type FormulaEditorLike } from './formula';
@@ -101,10 +102,14 @@ export function entryText(field: Base): string {
   return String(field.data.description ?? '') + ' (' + inside.filter((s) => s !== '').join(' ') + ')';
 }
 
+/** The height of a row of the field list, in pixels. */
+const LIST_ROW_HEIGHT = 20;
+
 export class FormulaEditor implements FormulaEditorLike {
   readonly textArea: HTMLTextAreaElement;
   readonly errorLine: HTMLElement;
-  readonly fieldList: HTMLSelectElement;
+  /** The fields above the place, one entry each; their texts are made as they come into view. */
+  readonly fieldList: ListBox;
   /** The fields listed, by their entries' order. */
   private readonly listed: Base[];
 
@@ -116,12 +121,14 @@ export class FormulaEditor implements FormulaEditorLike {
   ) {
     this.errorLine = el('div', { id: 'editFieldFormulaError', class: 'fieldEditError', role: 'alert' });
     this.textArea = el('textarea', { id: 'editFieldFormula', class: 'fieldEdit', rows: 10, spellcheck: 'false' });
-    this.fieldList = el('select', { id: 'fieldSelector', size: 9, ondblclick: () => this.insertSelected() });
-    this.fieldList.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      this.insertSelected();
-    });
+    this.listed = fieldsAbove(protocol, findPlace(editor, v)).filter((f) => f !== v);
+    const listed = this.listed;
+    this.fieldList = new ListBox(
+      { count: listed.length, text: (i) => entryText(listed[i]), value: (i) => String(listed[i].data.varID) },
+      // One round per build of rows: a formula listed (or used by several listed ones) computes once.
+      { id: 'fieldSelector', rows: 9, rowHeight: LIST_ROW_HEIGHT, onPick: () => this.insertSelected(), together: (build) => inRound(build) },
+    );
+    this.fieldList.elem.setAttribute('aria-labelledby', 'fieldSelectorLabel');
     const insert = el('button', { type: 'button', id: 'btnInsertField', onclick: () => this.insertSelected() }, 'Insert Field');
     container.appendChild(
       el(
@@ -140,21 +147,11 @@ export class FormulaEditor implements FormulaEditorLike {
               this.errorLine,
               el('div', { id: 'formulaEditor' }, el('span', { class: 'formulaEditorSign', 'aria-hidden': 'true' }, '='), this.textArea),
             ),
-            el('td', { class: 'formulaEditorRight' }, el('label', { for: 'fieldSelector' }, 'Available Fields'), this.fieldList, insert),
+            el('td', { class: 'formulaEditorRight' }, el('label', { id: 'fieldSelectorLabel' }, 'Available Fields'), this.fieldList.elem, insert),
           ),
         ),
       ),
     );
-    this.listed = this.fillFieldList();
-  }
-
-  private fillFieldList(): Base[] {
-    const above = fieldsAbove(this.protocol, findPlace(this.editor, this.v)).filter((f) => f !== this.v);
-    // One round: a formula listed (or used by several listed ones) computes once.
-    inRound(() => {
-      for (const f of above) this.fieldList.appendChild(el('option', { value: String(f.data.varID) }, entryText(f)));
-    });
-    return above;
   }
 
   /** Inserts "{description}" of the selected entry at the text area's caret, over selected text. */

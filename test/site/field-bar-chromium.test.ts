@@ -331,12 +331,12 @@ describe('the field wizard on the page', T, () => {
     await w.next();
     expect(await w.title()).toBe('Step 3 - configure field Formula');
     expect(await w.d.evaluate((d) => d.getBoundingClientRect().width)).toBe(800);
-    const listed = await w.d.locator('#fieldSelector option').allTextContents();
+    const listed = await w.d.locator('#fieldSelector [role=option]').allTextContents();
     expect(listed).toHaveLength(made.length);
     expect(listed[0]).toBe(`${tricky('Mass')} (2.5 g)`);
     await w.d.locator('#newFieldDesc').fill('Twice the mass');
     await w.d.locator('#editFieldFormula').fill('= ');
-    await w.d.locator('#fieldSelector option').first().dblclick();
+    await w.d.locator('#fieldSelector [role=option]').first().dblclick();
     await w.d.locator('#editFieldFormula').press('End');
     await o.page.keyboard.type(' * 2');
     expect(await w.d.locator('#editFieldFormula').inputValue()).toBe(`= {${tricky('Mass')}} * 2`);

@@ -169,7 +169,7 @@ describe('the field wizard', () => {
     const { sent, made } = start([text('Field1', 1, 'Volume')], null, true);
     choose('formula');
     next().click();
-    expect(q<HTMLSelectElement>('#fieldSelector').options).toHaveLength(0);
+    expect(q('#fieldSelector').querySelectorAll('[role=option]')).toHaveLength(0);
     q<HTMLInputElement>('#newFieldDesc').value = 'Total';
     q<HTMLTextAreaElement>('#editFieldFormula').value = '{Volume}*2';
     next().click();

@@ -33,7 +33,7 @@ function openEditor(f: Formula, editor: unknown): { ed: FormulaEditor; form: HTM
   return { ed: f.editor as FormulaEditor, form };
 }
 
-const listed = (ed: FormulaEditor) => Array.from(ed.fieldList.options, (o) => o.text);
+const listed = (ed: FormulaEditor) => ed.fieldList.allTexts();
 
 describe('the formula editor', () => {
   // Step 1: Volume (10 ml), Count; step 2: Total (the formula), Volume again, Later; Hidden is shown nowhere.
@@ -105,15 +105,16 @@ describe('the formula editor', () => {
     const { ed, form } = openEditor(vm.getByID(3) as Formula, editorWith(elems(3)[0]));
     ed.textArea.value = 'a*b';
     ed.textArea.setSelectionRange(2, 3);
-    ed.fieldList.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    form.querySelector<HTMLButtonElement>('#btnInsertField')!.click();
     expect(ed.textArea.value).toBe('a*b');
-    ed.fieldList.selectedIndex = 1;
-    ed.fieldList.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    const row = (i: number) => form.querySelector<HTMLElement>(`#fieldSelector [data-index="${i}"]`)!;
+    row(1).dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    row(1).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     expect(ed.textArea.value).toBe('a*{Count}');
     ed.textArea.setSelectionRange(0, 0);
     ed.fieldList.selectedIndex = 0;
     form.querySelector<HTMLButtonElement>('#btnInsertField')!.click();
-    ed.fieldList.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    ed.fieldList.elem.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(ed.textArea.value).toBe('{Volume}{Volume}a*{Count}');
     expect(document.activeElement).toBe(ed.textArea);
   });
