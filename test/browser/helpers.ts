@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: finding and launching Chromium, a small static file server
-// for dist/, the phone host page fed by a stand-in bridge, and the demo site started in this
-// process. The first pieces live in scripts/chromium-harness.ts, which the benchmarks use too.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// for dist/, pages that record their dialogs and errors, the phone host page fed by a stand-in
+// bridge, and the demo site started in this process with a window on its web page. The first pieces live in scripts/chromium-harness.ts, which the benchmarks use too.
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,28 @@ export function requireBuild(): void {
   if (!existsSync(join(DIST, 'protocolScripts', 'index.html'))) {
     throw new Error('dist/ has no build: run `npm run build` first');
   }
+}
+
+/** How a dialog is answered once its message is recorded; a function says whether to accept it. */
+export type DialogAnswer = 'accept' | 'dismiss' | ((dialog: Dialog) => boolean);
+
+export interface Watched {
+  /** Messages of the alert, confirmation and prompt boxes, in order. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/** Starts recording the page's dialogs (answering each as `answer` says) and uncaught errors. */
+export function watchPage(page: Page, answer: DialogAnswer = 'dismiss'): Watched {
+  const watched: Watched = { dialogs: [], errors: [] };
+  page.on('dialog', (d) => {
+    watched.dialogs.push(d.message());
+    const accept = typeof answer === 'function' ? answer(d) : answer === 'accept';
+    void (accept ? d.accept() : d.dismiss());
+  });
+  page.on('pageerror', (e) => watched.errors.push(e.message));
+  return watched;
 }
 
 export interface PhonePageOptions {
@@ -78,16 +100,10 @@ export async function openPhonePage(record: unknown, opts: PhonePageOptions = {}
     if (own) await browser.close();
     await server.close();
   };
-  const dialogs: string[] = [];
-  const errors: string[] = [];
   try {
     await context.addInitScript({ content: bridgeScript(JSON.stringify(record), opts.formats) + '\n' + (opts.initScript ?? '') });
     const page = await context.newPage();
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { dialogs, errors } = watchPage(page, 'accept');
     await page.goto(server.url + '/protocolScripts/index.html');
     await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);
     return { browser, context, page, dialogs, errors, close };

@@ -2,8 +2,8 @@
 // web page, in Chromium: after loading, and after every element of the contents has been hovered,
 // focused and clicked, none has run, and nothing that could run is left in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openPhonePage, protocolRecord, startDemoSite, type DemoSite, type PhonePage } from './helpers';
+import type { Page } from 'playwright-core';
+import { openPhonePage, openWebPage, protocolRecord, watchPage, type PhonePage, type WebPage } from './helpers';
 import { sharedBrowser } from './shared-browser';
 import { XSS_CORPUS } from '../shared/xss-corpus';
 
@@ -77,35 +77,25 @@ describe('on the phone page', () => {
 });
 
 describe('on the web page of the demo site', () => {
-  let site: DemoSite;
-  let ctx: BrowserContext;
-  let page: Page;
-  const dialogs: string[] = [];
-  const errors: string[] = [];
+  let web: WebPage;
+  let dialogs: string[];
+  let errors: string[];
 
   beforeAll(async () => {
-    site = await startDemoSite();
-    ctx = await browser().newContext({ viewport: { width: 1280, height: 900 } });
-    page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    page.on('pageerror', (e) => errors.push(e.message));
+    web = await openWebPage(browser());
+    ({ dialogs, errors } = watchPage(web.page));
     // The stored record is the corpus, whatever the site's own protocol 5 holds.
-    await page.route('**/getProtocol.ashx', (route) =>
+    await web.page.route('**/getProtocol.ashx', (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, protocol: record }) }),
     );
-    await page.goto(site.url + '/members/protocol/?protID=5');
-    await page.waitForSelector('.pageBody .step');
+    await web.open('/members/protocol/?protID=5');
   });
   afterAll(async () => {
-    await ctx?.close();
-    await site?.close();
+    await web?.close();
   });
 
   it('runs none of them and leaves nothing that could run', async () => {
-    const r = await probe(page);
+    const r = await probe(web.page);
     expect(r.steps).toBe(XSS_CORPUS.length);
     expect(r.leftovers).toEqual([]);
     expect(r.ran).toBe(0);

@@ -2,7 +2,8 @@
 // with the posts it sends, and the moves every editing test makes (open a step's editor, save it,
 // put the caret somewhere, wait for the answers).
 import type { Page, Request } from 'playwright-core';
-import type { DialogAnswer, SiteInChromium, SitePage } from './site-in-chromium';
+import type { DialogAnswer } from '../browser/helpers';
+import type { SiteInChromium, SitePage } from './site-in-chromium';
 
 export const STEP = '#protocol .step';
 /** The selector of the step at index `i` of the page. */

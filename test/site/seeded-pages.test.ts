@@ -9,8 +9,8 @@ import { describe, it, expect } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../browser/helpers';
-import { siteInChromium, watchPage } from './site-in-chromium';
+import { ROOT, watchPage } from '../browser/helpers';
+import { siteInChromium } from './site-in-chromium';
 
 const REFERENCE = join(ROOT, 'test', 'site', 'fixtures', 'seeded-pages.json');
 const RECORD = process.env.SEEDED_PAGES_RECORD === '1';

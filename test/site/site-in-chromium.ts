@@ -1,20 +1,11 @@
 // The demo site and one Chromium shared by the tests of a Chromium test file, and the site's pages
 // opened in it, each recording its uncaught errors and the messages of the dialogs it raised.
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { watchPage, type DialogAnswer, type Watched } from '../browser/helpers';
 import { sharedBrowser } from '../browser/shared-browser';
 import type { SiteOptions } from '../../site-server/server';
 import type { TestSite } from './helpers';
 import { sharedSite } from './shared-site';
-
-/** How a dialog is answered once its message is recorded; a function says whether to accept it. */
-export type DialogAnswer = 'accept' | 'dismiss' | ((dialog: Dialog) => boolean);
-
-export interface Watched {
-  /** Messages of the alert, confirmation and prompt boxes, in order. */
-  dialogs: string[];
-  /** Uncaught errors of the page. */
-  errors: string[];
-}
 
 export interface SitePage extends Watched {
   page: Page;
@@ -37,18 +28,6 @@ export interface SiteInChromium {
   newPage(opts?: SitePageOptions): Promise<SitePage>;
   /** A new watched page at `path` of the site. */
   open(path: string, opts?: SitePageOptions): Promise<SitePage>;
-}
-
-/** Starts recording the page's dialogs (answering each as `answer` says) and uncaught errors. */
-export function watchPage(page: Page, answer: DialogAnswer = 'dismiss'): Watched {
-  const watched: Watched = { dialogs: [], errors: [] };
-  page.on('dialog', (d) => {
-    watched.dialogs.push(d.message());
-    const accept = typeof answer === 'function' ? answer(d) : answer === 'accept';
-    void (accept ? d.accept() : d.dismiss());
-  });
-  page.on('pageerror', (e) => watched.errors.push(e.message));
-  return watched;
 }
 
 /**
