@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, requireBuild, SCREENSHOTS } from '../browser/helpers';
+import { launchBrowser, protocolRecord, requireBuild, SCREENSHOTS } from '../browser/helpers';
 import { openSite, versions, type TestSite } from './helpers';
 
 const T = { timeout: 90_000 };
@@ -235,6 +235,11 @@ describe('the field bar', T, () => {
       expect(await place.locator('input').inputValue()).toBe('12');
     }
     expect(await bar(o.page)).toMatchObject({ entries: ['No Field selected', desc, 'Count', 'Total'], chosen: desc, contents: '12' });
+    // The widget has the focus again, and the bar stays on it.
+    const selected = () => o.page.evaluate(() => (window as any).tinymce.activeEditor.selection.getNode().getAttribute('data-varid'));
+    await o.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    expect(await selected()).toBe(String(f.volume));
+    expect(await bar(o.page)).toMatchObject({ chosen: desc, edit: 'enabled' });
     expect(await o.page.locator(BAR).locator('b').count()).toBe(0);
     expect(o.errors).toEqual([]);
     await o.page.close();
@@ -426,6 +431,54 @@ describe('a reference inserted above its field', T, () => {
     expect(await ref.locator('input').getAttribute('title')).toBe(`Field '${name} must be placed below dependent fields 'Volume'`);
     expect(o.errors).toEqual([]);
     await o.page.close();
+  });
+});
+
+describe('the formula editor\'s list of many fields', T, () => {
+  it('scrolls by keys through 300 fields, each row showing as it comes into view, and picks the last', async () => {
+    const vars = Array.from({ length: 300 }, (_, i) => ({ varID: i + 1, varType: 'textfield', name: 'Field' + (i + 1), description: 'Value ' + (i + 1), contents: String(i), quantityID: 52 }));
+    vars.push({ varID: 301, varType: 'formula', name: 'Field301', description: 'Sum', contents: 'var1', quantityID: 52 });
+    const contents = vars.map((v) => `<p>${ph(v.varID)}</p>`).join('');
+    const text = JSON.stringify(protocolRecord({ name: 'Many', vars, steps: [{ stepID: 1, name: 'Step', duration: 0, order: 1, contents }] }));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const css = ['general', 'protocol', 'field-authoring'].map((n) => `<link rel="stylesheet" href="${site.url}/lib/css/${n}.css">`).join('');
+    await page.setContent(`<!doctype html><html><head>${css}</head><body><div id="protocol" class="protocol"></div><div id="form" style="width:800px"></div><script src="${site.url}/lib/protocol.iife.js"></script></body></html>`);
+    await page.waitForFunction(() => typeof (window as any).Protocol === 'function');
+    await page.evaluate((t) => {
+      const w = window as any;
+      const prot = new w.Protocol();
+      prot.init(t);
+      const f = prot.varManager.getByID(301);
+      const place = document.querySelector('.protVar_301');
+      const editor = { selection: { selectedElement: () => place, ranges: () => [], caretAtEnd() {} } };
+      f.attachFieldEditor(document.getElementById('form'), editor, () => f.dataToHTML());
+    }, text);
+    const list = page.locator('#fieldSelector');
+    const rows = list.locator('[role=option]');
+    expect(await rows.count()).toBeLessThan(50);
+    await list.focus();
+    await page.keyboard.press('End');
+    const last = list.locator('[role=option][data-index="299"]');
+    expect(await last.textContent()).toBe('Value 300 (299)');
+    const inView = await last.evaluate((r) => {
+      const a = r.getBoundingClientRect();
+      const b = r.parentElement!.parentElement!.getBoundingClientRect();
+      return a.top >= b.top && a.bottom <= b.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    expect(await list.getAttribute('aria-activedescendant')).toBe('fieldSelector_299');
+    await page.keyboard.press('Enter');
+    // At the text area's caret, after the formula it was opened with.
+    expect(await page.locator('#editFieldFormula').inputValue()).toBe('{Value 1}{Value 300}');
+    // Scrolled back up by the mouse wheel, the first rows are there again.
+    await list.hover();
+    await page.mouse.wheel(0, -100000);
+    await expect.poll(() => list.locator('[data-index="0"]').count()).toBe(1);
+    expect(await rows.count()).toBeLessThan(50);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
 
