@@ -2,6 +2,7 @@
 // and then navigates leaves its message this way). Messages are markup and go through the
 // page's cleaner, the cookie's too: any page of the site can write it.
 import { make, setMarkup } from './elements';
+import { fadeIn } from './timing-and-visibility';
 
 const COOKIE = 'notice';
 const FADE_MS = 400;
@@ -16,12 +17,8 @@ export function showNotice(message: unknown): void {
     content.insertBefore(n, content.firstChild);
   }
   setMarkup(n, message);
-  n.style.transition = 'none';
-  n.style.opacity = '0';
   n.style.display = '';
-  void n.offsetWidth;
-  n.style.transition = `opacity ${FADE_MS}ms`;
-  n.style.opacity = '1';
+  fadeIn(n, FADE_MS);
 }
 
 function readCookie(name: string): string | null {

@@ -1,4 +1,4 @@
-// Scheduling that replaces its own previous call, and showing and hiding elements by id.
+// Scheduling that replaces its own previous call, and showing, fading in and hiding elements.
 
 /** A scheduler: each call cancels the callback its previous call scheduled, if still waiting. */
 export function delayTimer(): (ms: number, callback: () => void) => void {
@@ -19,10 +19,16 @@ export function doShow(id: string): void {
   if (e.style.display === 'none') e.style.display = '';
   // Hidden by a style sheet: only an explicit display shows it.
   if (getComputedStyle(e).display === 'none') e.style.display = 'block';
+  fadeIn(e, SHOW_MS);
+}
+
+/** Fades a shown element in from transparent over `ms`. */
+export function fadeIn(e: HTMLElement, ms: number): void {
   e.style.transition = 'none';
   e.style.opacity = '0';
+  // Flush the style so that the transition starts from transparent.
   void e.offsetWidth;
-  e.style.transition = `opacity ${SHOW_MS}ms`;
+  e.style.transition = `opacity ${ms}ms`;
   e.style.opacity = '1';
 }
 
