@@ -1,17 +1,13 @@
 // The PDF export over real HTTP: the protocol laid out with the posted values, read back with a
 // PDF text reader; the limits of a request; and what stored contents can and cannot make it read.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { versions } from './helpers';
+import { sharedSite } from './shared-site';
 import { pdfPages } from './pdf-text';
 
 const URL_ = '/protocols/handlers/exportPDF.ashx';
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 async function exportPdf(params: URLSearchParams | Record<string, string>): Promise<{ status: number; type: string; body: Buffer }> {
   const r = await fetch(site.url + URL_, {

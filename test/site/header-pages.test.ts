@@ -1,12 +1,8 @@
 // The pages the protocol header leads to, and the pictures of the rating.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { sharedSite } from './shared-site';
 
-let site: TestSite;
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 const get = async (path: string) => {
   const r = await fetch(site.url + path, { redirect: 'manual' });

@@ -1,14 +1,11 @@
 // Labels as the labels row uses them: names kept as sent apart from surrounding blanks, a name
 // added twice stored once, and removing it twice leaving the draft without it.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSite, snapshot, versions, type TestSite } from './helpers';
+import { describe, it, expect } from 'vitest';
+import { snapshot, versions } from './helpers';
+import { sharedSite } from './shared-site';
 
 const H = '/members/protocol/handlers/';
-let site: TestSite;
-beforeAll(async () => {
-  site = await openSite();
-});
-afterAll(() => site.close());
+const site = sharedSite();
 
 const labels = async (protVersionID: number) =>
   (await site.post('/protocols/handlers/getProtocol.ashx', { protVersionID })).protocol.labels.map((l: { name: string }) => l.name);
