@@ -1,83 +1,35 @@
 // Field authoring on the demo site's draft page, in Chromium: the field bar over the editor's
 // widgets, its edit dialog, the field wizard inserting every kind of field at the caret, and the
 // formula editor's list; what reaches the server, and what a reload shows on the web and the phone.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, protocolRecord, requireBuild, SCREENSHOTS } from '../browser/helpers';
-import { openSite, versions, type TestSite } from './helpers';
+import type { Page } from 'playwright-core';
+import { protocolRecord, SCREENSHOTS } from '../browser/helpers';
+import { versions } from './helpers';
+import { siteInChromium } from './site-in-chromium';
+import { STEP, caretAtEndOf, edit as openEditor, openDraft as openDraftOf, save, settled, stepSel } from './draft-editing';
 
 const T = { timeout: 90_000 };
 const H = '/members/protocol/handlers/';
 const PROT = 5;
 
-let site: TestSite;
-let browser: Browser;
+const chromium = siteInChromium();
+const { site, browser } = chromium;
 let draft: number;
 
-beforeAll(async () => {
-  requireBuild();
-  site = await openSite();
-  browser = await launchBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
+beforeAll(() => {
   draft = versions(site.db, PROT).draft!;
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
 });
 
-interface Opened {
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-  posts: Request[];
-  sent(endpoint: string): Request[];
-}
+/** The draft page of the protocol the tests author fields in; every box is dismissed. */
+const openDraft = () => openDraftOf(chromium, PROT);
 
-async function openDraft(): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  const o: Opened = { page, dialogs: [], errors: [], posts: [], sent: (e) => o.posts.filter((r) => r.url().endsWith(e)) };
-  page.on('dialog', (d) => {
-    o.dialogs.push(d.message());
-    void d.dismiss();
-  });
-  page.on('pageerror', (e) => o.errors.push(e.message));
-  page.on('request', (r) => {
-    if (r.method() === 'POST') o.posts.push(r);
-  });
-  await page.goto(`${site.url}/members/protocol/?protID=${PROT}&draft=true`);
-  await page.locator(`${STEP} .stepContents`).first().waitFor();
-  return o;
-}
-
-const STEP = '#protocol .step';
-const stepSel = (i: number) => `${STEP} >> nth=${i}`;
 const BAR = '.protFieldBar';
 
+/** Opens a step's editor and waits for the field bar over it. */
 async function edit(page: Page, i: number): Promise<void> {
-  await page.locator(stepSel(i)).locator('.btnEditSave').click();
-  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor();
+  await openEditor(page, i);
   await page.locator(BAR).waitFor();
-}
-
-async function save(page: Page, i: number): Promise<void> {
-  await page.locator(stepSel(i)).locator('.btnEditSave').click();
-  await page.locator(stepSel(i)).locator('.stepBody.isEditing').waitFor({ state: 'detached' });
-}
-
-async function settled(o: Opened): Promise<void> {
-  await Promise.all(o.posts.map((r) => r.response()));
-}
-
-async function caretAtEndOf(page: Page, selector: string): Promise<void> {
-  await page.evaluate((sel) => {
-    const ed = (window as any).tinymce.activeEditor;
-    ed.focus();
-    ed.selection.select(ed.getBody().querySelector(sel), true);
-    ed.selection.collapse(false);
-  }, selector);
 }
 
 /** What the bar shows: the selector's entries and choice, type, contents, unit and button states. */
@@ -391,7 +343,7 @@ describe('the field wizard on the page', T, () => {
     expect(o.errors).toEqual([]);
 
     // ... and the phone page.
-    const phone = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    const phone = await browser().newPage({ viewport: { width: 360, height: 740 } });
     const phoneErrors: string[] = [];
     phone.on('pageerror', (e) => phoneErrors.push(e.message));
     await phone.goto(`${site.url}/phone/?protID=${PROT}&draft=true`);
@@ -440,7 +392,7 @@ describe('the formula editor\'s list of many fields', T, () => {
     vars.push({ varID: 301, varType: 'formula', name: 'Field301', description: 'Sum', contents: 'var1', quantityID: 52 });
     const contents = vars.map((v) => `<p>${ph(v.varID)}</p>`).join('');
     const text = JSON.stringify(protocolRecord({ name: 'Many', vars, steps: [{ stepID: 1, name: 'Step', duration: 0, order: 1, contents }] }));
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const css = ['general', 'protocol', 'field-authoring'].map((n) => `<link rel="stylesheet" href="${site.url}/lib/css/${n}.css">`).join('');
