@@ -236,6 +236,45 @@ describe('field widgets', T, () => {
     await o.page.close();
   });
 
+  it('a copy pasted in is one more place: deleting the other one later deletes nothing on the server', async () => {
+    const draft = versions(site.db, 5).draft!;
+    const second = stepsOf(draft)[1];
+    const id = /\{\{var:id\((\d+)\)\}\}/.exec(second.contents)![1];
+    await setContents(second.stepID, `<p>Kit used: {{var:id(${id})}}</p><p class="end">End</p>`);
+    const o = await openDraft(5);
+    await edit(o.page, 1);
+    const widgets = o.page.locator(stepSel(1)).locator(`.protVar_${id}:not([data-mce-bogus] *)`);
+    // What the editor puts on the clipboard for a selected widget is its markup.
+    await o.page.evaluate((sel) => {
+      const ed = (window as any).tinymce.activeEditor;
+      const w = ed.getBody().querySelector(sel);
+      const data = new DataTransfer();
+      data.setData('text/html', w.outerHTML);
+      ed.focus();
+      ed.selection.select(ed.getBody().querySelector('p.end'), true);
+      ed.selection.collapse(false);
+      ed.getBody().dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, `.protVar_${id}`);
+    await expect.poll(() => widgets.count()).toBe(2);
+    await save(o.page, 1);
+    await settled(o);
+    expect(stepsOf(draft)[1].contents).toBe(`<p>Kit used: {{var:id(${id})}}</p><p class="end">End{{var:id(${id})}}</p>`);
+
+    await edit(o.page, 1);
+    await o.page.evaluate((sel) => {
+      const ed = (window as any).tinymce.activeEditor;
+      ed.selection.select(ed.getBody().querySelector(sel));
+    }, `.protVar_${id}`);
+    await o.page.keyboard.press('Delete');
+    await expect.poll(() => widgets.count()).toBe(1);
+    await save(o.page, 1);
+    await settled(o);
+    // The space left at the end of the line is kept as a no-break space, so that it still shows.
+    expect(stepsOf(draft)[1].contents).toBe(`<p>Kit used:&nbsp;</p><p class="end">End{{var:id(${id})}}</p>`);
+    expect(o.sent('deleteVars.ashx')).toEqual([]);
+    await o.page.close();
+  });
+
   it('look right in a step being edited at 1280 px', async () => {
     const o = await openDraft(2);
     await edit(o.page, 0);

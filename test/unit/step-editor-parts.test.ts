@@ -136,8 +136,9 @@ describe('fields deleted in the editor', () => {
   type Handler = () => void;
   function setUp() {
     const made: ((w: unknown) => void)[] = [];
-    const editor = { widgets: { onMade: (h: (w: unknown) => void) => made.push(h) } };
-    const fields = new Map([['1', { detach: vi.fn() }], ['2', { detach: vi.fn() }]]);
+    const state = { ready: false };
+    const editor = { widgets: { onMade: (h: (w: unknown) => void) => made.push(h) }, isReady: () => state.ready };
+    const fields = new Map([['1', { detach: vi.fn(), attach: vi.fn() }], ['2', { detach: vi.fn(), attach: vi.fn() }]]);
     const protocol = { varManager: { getByID: (id: string | null) => fields.get(String(id)) } };
     const tracker = new RemovedFields(protocol as never, {} as never, editor as never);
     /** Makes a widget for a field element and answers its destroy. */
@@ -149,17 +150,21 @@ describe('fields deleted in the editor', () => {
       for (const h of made) h(w);
       return () => on.destroyed?.forEach((h) => h());
     };
-    return { tracker, widget, fields };
+    return { tracker, widget, fields, state };
   }
 
   it.each([
-    ['one deletion detaches once', [['destroy', '1']], { 1: 1, 2: 0 }],
-    ['two places of one field deleted detach twice', [['destroy', '1'], ['destroy', '1b']], { 1: 2, 2: 0 }],
-    ['a widget made again (an undo) is no deletion', [['destroy', '1'], ['make', '1']], { 1: 0, 2: 0 }],
-    ['a widget that is not a field counts for nothing', [['destroy', 'other']], { 1: 0, 2: 0 }],
-  ])('%s', (_what, steps, detaches) => {
-    const { tracker, widget, fields } = setUp();
+    ['one deletion detaches once', [['destroy', '1']], { 1: 1, 2: 0 }, 0],
+    ['two places of one field deleted detach twice', [['destroy', '1'], ['destroy', '1b']], { 1: 2, 2: 0 }, 0],
+    ['a widget made again (an undo) is no deletion', [['destroy', '1'], ['make', '1']], { 1: 0, 2: 0 }, 0],
+    ['a widget that is not a field counts for nothing', [['destroy', 'other']], { 1: 0, 2: 0 }, 0],
+    ['a copy pasted in is one more place', [['make', '1']], { 1: 0, 2: 0 }, 1],
+    ['a copy pasted in and deleted again comes to nothing', [['make', '1'], ['destroy', '1b']], { 1: 1, 2: 0 }, 1],
+  ])('%s', (_what, steps, detaches, attaches) => {
+    const { tracker, widget, fields, state } = setUp();
+    // The widgets of the opening contents are made before the editor is ready.
     const destroyers: Record<string, () => void> = { '1': widget('1'), '1b': widget('1'), '2': widget('2'), other: widget('1', 'image') };
+    state.ready = true;
     for (const [op, key] of steps as [string, string][]) {
       if (op === 'destroy') destroyers[key]();
       else widget(key);
@@ -169,6 +174,7 @@ describe('fields deleted in the editor', () => {
     destroyers['2']();
     expect(fields.get('1')!.detach).toHaveBeenCalledTimes((detaches as Record<string, number>)[1]);
     expect(fields.get('2')!.detach).toHaveBeenCalledTimes((detaches as Record<string, number>)[2]);
+    expect(fields.get('1')!.attach).toHaveBeenCalledTimes(attaches as number);
   });
 });
 
