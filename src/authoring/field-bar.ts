@@ -251,6 +251,8 @@ export class FieldBar {
   }
 
   _addClicked(): void {
+    // A selected widget would be replaced by the new field: the caret goes right after it instead.
+    this.selectedWidget()?.blur();
     // The wizard's dialogs give the focus back to the button, not to the editor's contents,
     // where it would land at their start: the caret stays where the new field goes.
     this.btnAdd?.focus();

@@ -386,6 +386,30 @@ describe('a reference inserted above its field', T, () => {
   });
 });
 
+describe('inserting while a field is selected', T, () => {
+  it('puts the new field after the selected one, which stays', async () => {
+    const f = await fixture();
+    const o = await openDraft();
+    await edit(o.page, 0);
+    await pick(o.page, f.count);
+    await o.page.locator(BAR).locator('.btnVarAdd').click();
+    const w = wiz(o.page);
+    await w.d.locator('#fwInsertType_reference').check();
+    await w.d.locator('#fwFieldSelector').selectOption(String(f.volume));
+    await w.next();
+    await expect.poll(() => o.sent('saveVar.ashx').length).toBe(1);
+    await settled(o);
+    const ids = () =>
+      o.page.evaluate(() => Array.from(document.querySelectorAll('.stepBody.isEditing .stepContents p.a .protVar:not(.mce-offscreen-selection *)'), (e) => e.getAttribute('data-varid')));
+    await expect.poll(async () => (await ids()).length).toBe(3);
+    const [first, second] = await ids();
+    expect([first, second]).toEqual([String(f.volume), String(f.count)]);
+    expect(await bar(o.page)).toMatchObject({ entries: expect.arrayContaining(['Count']) });
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+});
+
 describe('the formula editor\'s list of many fields', T, () => {
   it('scrolls by keys through 300 fields, each row showing as it comes into view, and picks the last', async () => {
     const vars = Array.from({ length: 300 }, (_, i) => ({ varID: i + 1, varType: 'textfield', name: 'Field' + (i + 1), description: 'Value ' + (i + 1), contents: String(i), quantityID: 52 }));
