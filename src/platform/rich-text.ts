@@ -99,6 +99,8 @@ export interface RichTextEditor {
   isScratch(elem: Element): boolean;
   /** Places the toolbar area anew, after what its spaces hold changed its size. */
   relayoutToolbar(): void;
+  /** The box of the whole toolbar area (rows and spaces), once the editor is ready. */
+  toolbarElement(): HTMLElement | null;
   /** Ends the edit: the element keeps the contents as they stand, free of the editor's own marks. */
   destroy(): void;
 }

@@ -25,8 +25,8 @@ export type FieldBarFactory = new (protocol: Protocol, step: Step, editor: RichT
 export const WAIT_TEXT = 'Please wait, preparing section for edit...';
 export const OPEN_SECTIONS_TEXT = 'Please first save any open sections';
 export const RESTART_TEXT = 'Could not prepare section for editing. Press ok to restart the application';
-/** Room above the contents for the editor's toolbar. */
-const SPACER_HEIGHT = '103px';
+/** Room above the contents for the editor's toolbar: at least this, and as much as the toolbar takes. */
+const SPACER_HEIGHT = 103;
 const READY_TIMEOUT_MS = 5000;
 
 /** The state of one step's edit, from its start until it is saved or cancelled. */
@@ -36,6 +36,8 @@ interface Edit {
   spacer: HTMLElement;
   waiting: { close(): void } | null;
   uploader: { destroy(): void } | null;
+  /** Keeps the spacer as tall as the toolbar. */
+  fit: ResizeObserver | null;
 }
 
 const edits = new WeakMap<StepEditor, Edit>();
@@ -66,13 +68,13 @@ export const stepEditing = {
     const elem = se.elem;
     if (!adapter || !elem) return false;
 
-    const spacer = el('div', { class: 'stepEditorSpacer', 'aria-hidden': 'true', style: { height: SPACER_HEIGHT } }, '\u00a0');
+    const spacer = el('div', { class: 'stepEditorSpacer', 'aria-hidden': 'true', style: { height: SPACER_HEIGHT + 'px' } }, '\u00a0');
     elem.before(spacer);
     const helper = pageHelper();
     const waiting = new helper.WaitModal(WAIT_TEXT, 1000, false, READY_TIMEOUT_MS, () => timedOut(se));
     elem.setAttribute('contenteditable', 'true');
     const editor = adapter.open(elem);
-    const edit: Edit = { editor, spacer, waiting, uploader: null, fieldBar: null as unknown as FieldBarLike };
+    const edit: Edit = { editor, spacer, waiting, uploader: null, fit: null, fieldBar: null as unknown as FieldBarLike };
     edits.set(se, edit);
     edit.fieldBar = new (stepEditing.FieldBar ?? RemovedFields)(se.protocol, se.step, editor);
     editor.onReady(() => ready(se, edit));
@@ -116,10 +118,30 @@ function ready(se: StepEditor, edit: Edit): void {
     edit.uploader = uploader;
   }
   se.protocol.varManager?.triggerEditorCreated(se.step);
+  fitSpacer(edit);
+}
+
+/**
+ * The spacer grows with the toolbar (its rows wrap, the field bar adds one), so that the toolbar
+ * never covers the step's own lines above the contents.
+ */
+function fitSpacer(edit: Edit): void {
+  const bar = edit.editor.toolbarElement();
+  if (!bar || typeof ResizeObserver === 'undefined') return;
+  const fit = () => {
+    const height = Math.max(SPACER_HEIGHT, Math.ceil(bar.getBoundingClientRect().height));
+    if (edit.spacer.style.height === height + 'px') return;
+    edit.spacer.style.height = height + 'px';
+    edit.editor.relayoutToolbar();
+  };
+  edit.fit = new ResizeObserver(fit);
+  edit.fit.observe(bar);
+  fit();
 }
 
 function close(se: StepEditor, edit: Edit): void {
   closeWaiting(edit);
+  edit.fit?.disconnect();
   edit.uploader?.destroy();
   edit.spacer.remove();
   se.elem?.removeAttribute('contenteditable');

@@ -286,6 +286,9 @@ describe('field widgets', T, () => {
     const contents = await box('.stepBody.isEditing .stepContents');
     const stepBox = await box(stepSel(0));
     expect(toolbar.y + toolbar.height).toBeLessThanOrEqual(contents.y + 1);
+    // Its rows and the field bar cover none of the step's lines above the contents.
+    const info = (await o.page.locator(stepSel(0)).locator('.stepInformation').boundingBox())!;
+    expect(toolbar.y).toBeGreaterThanOrEqual(info.y + info.height - 1);
     expect(toolbar.x + toolbar.width).toBeLessThanOrEqual(stepBox.x + stepBox.width);
     expect(o.errors).toEqual([]);
     await o.page.close();

@@ -42,6 +42,10 @@ class FakeEditor {
   uploadButton() {
     return null;
   }
+  toolbarElement() {
+    return null;
+  }
+  relayoutToolbar() {}
   onFilesPasted() {}
   onUploadClicked() {}
   destroy() {

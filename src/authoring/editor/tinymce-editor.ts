@@ -355,6 +355,10 @@ export class TinyMceEditor implements RichTextEditor {
     return isEditorScratch(elem);
   }
 
+  toolbarElement(): HTMLElement | null {
+    return (this.editor?.getContainer() as HTMLElement | undefined) ?? null;
+  }
+
   relayoutToolbar(): void {
     // What the editor does when the window changes size: the toolbar stands right above the contents again.
     this.editor?.dispatch('ResizeWindow');
