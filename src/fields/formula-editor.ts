@@ -5,7 +5,7 @@ import { el } from '../platform/dom';
 import { ListBox } from '../platform/list-box';
 import { compile, findNames, parse, replaceFormulaSeparators } from '../platform/expression';
 import type { Base, FieldProtocol } from './base';
-import { Formula, type FormulaEditorLike } from './formula';
+import { Formula, type FormulaEditorFactory, type FormulaEditorLike } from './formula';
 import { inRound } from './recompute';
 import { fieldClassFor } from './places';
 
@@ -235,4 +235,5 @@ export function checkEditForm(field: Base): boolean {
   return editor instanceof FormulaEditor ? editor.checkFormula() : true;
 }
 
-Formula.editorFactory = (protocol, field, container, editor) => new FormulaEditor(protocol, field, container, editor);
+/** What `Formula.editorFactory` is set to where formulas are authored. */
+export const createFormulaEditor: FormulaEditorFactory = (protocol, field, container, editor) => new FormulaEditor(protocol, field, container, editor);

@@ -1,9 +1,8 @@
 // The `Var` namespace: the field class tree as `Protocol.Var.<Class>`, taken from the one list of
-// field types (index.ts), and the formula editor of the formula's edit form.
+// field types (index.ts). The web configuration adds the formula editor (authoring/field-authoring.ts).
 import * as fieldClasses from './index';
 import { VarError } from './var-error';
-import { FormulaEditor } from './formula-editor';
 
-export const Var: Record<string, unknown> & typeof fieldClasses & { FormulaEditor: typeof FormulaEditor } = { ...fieldClasses, FormulaEditor };
+export const Var: Record<string, unknown> & typeof fieldClasses = { ...fieldClasses };
 
 export { VarError };

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { releasingLoad } from './field-test-protocol';
-import '../../src/fields/formula-editor';
+import { createFormulaEditor } from '../../src/fields/formula-editor';
+import { Formula } from '../../src/fields/formula';
 import { FieldWizard } from '../../src/authoring/field-wizard';
 import { Data } from '../../src/data/data';
 import { Dialog } from '../../src/site/dialog';
@@ -9,7 +10,13 @@ import type { Base } from '../../src/fields/base';
 import type { FieldRecord } from '../../src/data/records';
 
 const load = releasingLoad();
-afterEach(() => Dialog.close());
+beforeEach(() => {
+  Formula.editorFactory = createFormulaEditor;
+});
+afterEach(() => {
+  Dialog.close();
+  Formula.editorFactory = null;
+});
 
 const dialog = () => document.querySelector('dialog')!;
 const title = () => dialog().querySelector('.tamsorDialogTitle')!.textContent;
