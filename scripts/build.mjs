@@ -4,7 +4,7 @@
 //   dist/html/barcode_login_instructions/   the static barcode login page
 import { build } from 'vite';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -34,8 +34,10 @@ const phoneDir = join(dist, 'protocolScripts');
 await iife('src/host/main.ts', phoneDir, 'protocol.js', true);
 cpSync(join(root, 'src/host/index.html'), join(phoneDir, 'index.html'));
 mkdirSync(join(phoneDir, 'css'), { recursive: true });
-// The editor's styles stay with the library: the phone page never edits.
-for (const f of readdirSync(join(root, 'styles'))) if (f !== 'editor.css') cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
+// Only the sheets the host page links: the panels, the editor and the toolbox popups that the
+// other sheets style never show on the phone.
+const hostPage = readFileSync(join(root, 'src/host/index.html'), 'utf8');
+for (const [, f] of hostPage.matchAll(/<link rel="stylesheet" href="css\/([\w-]+\.css)">/g)) cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
 
 // Library: IIFE for sites that include a script tag, ES module for bundlers.
 const libDir = join(dist, 'lib');

@@ -1,7 +1,7 @@
 // The start scripts of the phone host page. The host places its bridge under the page-level name
 // `android` before any script runs; these read the device's formats at once, build the protocol
 // when the document is ready, and answer the host's question whether the protocol has rendered.
-import { Protocol } from '../namespace';
+import { Protocol } from '../namespace-core';
 import { setDeviceFormatsFromBridge } from '../platform/dates';
 
 export interface DeviceBridge {

@@ -1,6 +1,7 @@
 // What the panels need of the site's page helper services: the toast and the page history,
 // from the page's own `Helper` when it has one, else from ours.
-import { pageHelper } from '../site/helper';
+import { History, pageHelperService } from '../site/helper';
+import { Toast } from '../site/toast';
 
 /** The first anchor named `name` on the page, if any. */
 export function namedAnchor(name: string): HTMLElement | null {
@@ -11,7 +12,7 @@ export function namedAnchor(name: string): HTMLElement | null {
 
 /** Scrolls the page, animated, until the anchor named by the history under `key` is at the top. */
 export function scrollToHistoryAnchor(key: string): void {
-  const answer = pageHelper().History.get(key);
+  const answer = pageHelperService('History', History).get(key);
   const anchor = namedAnchor(answer === undefined || answer === null ? '' : String(answer));
   if (!anchor) return;
   anchor.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -29,5 +30,5 @@ export function scrollToHistoryAnchor(key: string): void {
 
 /** Shows a short notice through the page's toast. */
 export function toast(message: string): void {
-  pageHelper().Toast.show({ message });
+  pageHelperService('Toast', Toast).show({ message });
 }

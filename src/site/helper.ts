@@ -81,4 +81,14 @@ export function pageHelper(): HelperServices {
   return (getObjectReference('Helper') as HelperServices | undefined) ?? Helper;
 }
 
+/**
+ * One service of the page's own `Helper` when it has one, else `ours`. A caller that needs one
+ * service names it, so a bundle takes only that service and not the whole set (the phone page's
+ * attachments section needs the history alone).
+ */
+export function pageHelperService<K extends keyof HelperServices>(key: K, ours: HelperServices[K]): HelperServices[K] {
+  const own = getObjectReference('Helper') as Partial<HelperServices> | undefined;
+  return own ? (own[key] as HelperServices[K]) : ours;
+}
+
 export { Toast, Table, WaitModal };

@@ -33,6 +33,24 @@ const AUTHORING_TEXTS: [string, string][] = [
   ['the image uploader', 'Upload successful'],
 ];
 
+// Units that the read-only phone page never shows: its entry installs only what shows a protocol.
+const WEB_ONLY_UNITS: [string, string][] = [
+  ['the header', 'newProtocolDraft.ashx'],
+  ['the header', 'finalizeProtocol.ashx'],
+  ['the comments', 'Delete this comment?'],
+  ['the rating', 'Rate protocol:'],
+  ['the labels', 'Loading labels'],
+  ['the chooser', 'getProtocolTable.ashx'],
+  ['the chooser', 'Choose Protocol'],
+  ['the device association', 'saveDeviceAssociation.ashx'],
+  ['the formula editor', 'Available Fields'],
+  ["the helper's table", 'The table could not be loaded.'],
+  ["the helper's waiting notice", 'helperWaitModalBox'],
+  ["the toolbox's popup", '__popupIDprefix__'],
+  ["the toolbox's help", 'Tamsor Documentation'],
+  ["the toolbox's requests", 'Error posting'],
+];
+
 let phone: string;
 let library: string;
 
@@ -46,6 +64,18 @@ describe('the phone bundle', () => {
   it.each(AUTHORING_TEXTS)('leaves out %s ("%s")', (_what, text) => {
     expect(library).toContain(text);
     expect(phone).not.toContain(text);
+  });
+
+  it.each(WEB_ONLY_UNITS)('leaves out %s ("%s")', (_what, text) => {
+    expect(library).toContain(text);
+    expect(phone).not.toContain(text);
+  });
+
+  it('ships only the style sheets the host page links', () => {
+    const linked = [...readFileSync(join(DIST, 'protocolScripts', 'index.html'), 'utf8').matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
+    const shipped = readdirSync(join(DIST, 'protocolScripts', 'css')).map((f) => 'css/' + f);
+    expect(linked).toContain('css/protocol.css');
+    expect(shipped.sort()).toEqual(linked.sort());
   });
 
   it("ships none of the rich-text editor's files or styles, which lie beside the library", () => {

@@ -342,6 +342,38 @@ describe('packaging', () => {
     expect(fetched.filter((u) => !u.startsWith(server.url + '/protocolScripts/'))).toEqual([]);
   });
 
+  it("the phone page installs what shows a protocol, and neither the site's services nor the panels and authoring units; the library installs them all", async () => {
+    const PAGE_NAMES = ['Protocol', 'InventoryBrowserOpen', 'Dialog', 'Helper', 'pop', 'ajaxPost', 'GeneratePager'];
+    const UNITS = ['Page', 'Step', 'DynamicTable', 'Units', 'Data', 'Attachments', 'VarManager', 'Var', 'Header', 'Comments', 'Rating', 'Labels', 'Chooser', 'Device', 'FieldBar', 'FieldWizard'];
+    const present = () =>
+      page.evaluate(
+        ({ names, units }) => {
+          const w = window as any;
+          return {
+            names: names.filter((n) => w[n] !== undefined),
+            units: units.filter((n) => w.Protocol?.[n] !== undefined),
+            formulaEditor: w.Protocol?.Var?.FormulaEditor !== undefined,
+          };
+        },
+        { names: PAGE_NAMES, units: UNITS },
+      );
+    await open(JSON.stringify(record()));
+    await page.waitForSelector('.step');
+    expect(await present()).toEqual({
+      names: ['Protocol', 'InventoryBrowserOpen'],
+      units: ['Page', 'Step', 'DynamicTable', 'Units', 'Data', 'Attachments', 'VarManager', 'Var'],
+      formulaEditor: false,
+    });
+    expect(errors).toEqual([]);
+    await ctx.close();
+
+    ctx = await browser.newContext();
+    page = await ctx.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ path: join(DIST, 'lib', 'protocol.iife.js') });
+    expect(await present()).toEqual({ names: PAGE_NAMES, units: UNITS, formulaEditor: true });
+  });
+
   it('the ES module build comes with type declarations that name the units of the namespace', () => {
     const pkg = JSON.parse(read('package.json')) as { module: string; types: string };
     expect(existsSync(join(ROOT, pkg.module))).toBe(true);
