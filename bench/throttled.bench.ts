@@ -12,7 +12,9 @@ import { openDatabase } from '../site-server/db';
 import { protocolRecord } from '../site-server/store';
 
 const RATE = 4;
-const LOADS = 5;
+// Throttling makes every wait for a processor on a shared machine four times as long: enough
+// loads for the median to hold still.
+const LOADS = 9;
 const TARGET_MS = 1000;
 
 // Runs before the page's own scripts: notes when the protocol has been rendered and laid out.
