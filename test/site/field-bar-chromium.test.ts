@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { protocolRecord, SCREENSHOTS } from '../browser/helpers';
 import { versions } from './helpers';
 import { siteInChromium } from './site-in-chromium';
-import { STEP, caretAtEndOf, edit as openEditor, openDraft as openDraftOf, save, settled, stepSel } from './draft-editing';
+import { STEP, caretAtEndOf, edit as openEditor, openDraft as openDraftOf, save, settled, stepSel, type DraftPage } from './draft-editing';
 
 const T = { timeout: 90_000 };
 const H = '/members/protocol/handlers/';
@@ -217,6 +217,17 @@ interface Insert {
   stored?: Record<string, unknown>;
 }
 
+/** Inserts a reference to field `varID` at the caret through the wizard and waits until it is saved. */
+async function insertReference(o: DraftPage, varID: number): Promise<void> {
+  await o.page.locator(BAR).locator('.btnVarAdd').click();
+  const w = wiz(o.page);
+  await w.d.locator('#fwInsertType_reference').check();
+  await w.d.locator('#fwFieldSelector').selectOption(String(varID));
+  await w.next();
+  await expect.poll(() => o.sent('saveVar.ashx').length).toBe(1);
+  await settled(o);
+}
+
 const tricky = (s: string) => `${s} "q" & <b>x</b> 'a'`;
 
 describe('the field wizard on the page', T, () => {
@@ -367,13 +378,7 @@ describe('a reference inserted above its field', T, () => {
       ed.focus();
       ed.selection.setCursorLocation(ed.getBody().querySelector('p.a').firstChild, 0);
     });
-    await o.page.locator(BAR).locator('.btnVarAdd').click();
-    const w = wiz(o.page);
-    await w.d.locator('#fwInsertType_reference').check();
-    await w.d.locator('#fwFieldSelector').selectOption(String(f.volume));
-    await w.next();
-    await expect.poll(() => o.sent('saveVar.ashx').length).toBe(1);
-    await settled(o);
+    await insertReference(o, f.volume);
     const sent = new URLSearchParams(o.sent('saveVar.ashx')[0].postData() ?? '');
     const name = sent.get('name')!;
     expect(name).toMatch(/^Field\d+$/);
@@ -392,13 +397,7 @@ describe('inserting while a field is selected', T, () => {
     const o = await openDraft();
     await edit(o.page, 0);
     await pick(o.page, f.count);
-    await o.page.locator(BAR).locator('.btnVarAdd').click();
-    const w = wiz(o.page);
-    await w.d.locator('#fwInsertType_reference').check();
-    await w.d.locator('#fwFieldSelector').selectOption(String(f.volume));
-    await w.next();
-    await expect.poll(() => o.sent('saveVar.ashx').length).toBe(1);
-    await settled(o);
+    await insertReference(o, f.volume);
     const ids = () =>
       o.page.evaluate(() => Array.from(document.querySelectorAll('.stepBody.isEditing .stepContents p.a .protVar:not(.mce-offscreen-selection *)'), (e) => e.getAttribute('data-varid')));
     await expect.poll(async () => (await ids()).length).toBe(3);
