@@ -4,9 +4,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, extensionOf, uploadRefusal } from '../../src/data/upload-rules';
 import { baseName } from '../../src/platform/glob';
-import { Form } from '../form';
-import { id, optional, readParams, text } from '../params';
-import { sendFailure, type RouteOptions } from '../post';
+import { BadParam, Form } from '../form';
+import { id, optional, readParams, text, whole, type Param } from '../params';
+import { WIDTHS, scaledDown } from '../picture-scaling';
+import { isRefusal, sendFailure, type RouteOptions } from '../post';
 import * as store from '../store';
 import { Refused, draftVersionOf, protocolExists } from '../store';
 
@@ -36,6 +37,13 @@ export function shownName(sent: string): string {
   const name = baseName(sent.replace(/%22/g, '"')).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
+
+/** A width to serve a picture at, in whole pixels. */
+const width: Param<number> = (form, name) => {
+  const n = whole(form, name);
+  if (n < WIDTHS.min || n > WIDTHS.max) throw new BadParam(`Parameter ${name} must be a whole number from ${WIDTHS.min} to ${WIDTHS.max}`);
+  return n;
+};
 
 const h = '/members/protocol/handlers/';
 
@@ -100,15 +108,25 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     }
   });
 
-  // Pictures are shown inline, every other file is a download.
+  // Pictures are shown inline, every other file is a download; `w` serves a wide picture narrower.
   app.get(h + 'getProtImage.ashx', async (req, reply) => {
     const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
     const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
     if (!f) return reply.code(404).send({ success: false, error: 'No such file' });
+    let p: { inline?: string; w?: number };
+    try {
+      p = readParams(Form.fromURL(req.url), { inline: optional(text), w: optional(width) });
+    } catch (e) {
+      if (!isRefusal(e)) throw e;
+      return reply.code(400).send({ success: false, error: e.message });
+    }
     const image = INLINE.test(f.mime);
+    const data = (p.w !== undefined && (await scaledDown(f.data, f.mime, p.w))) || f.data;
     reply.header('Content-Type', image ? f.mime : 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
-    if (!image) reply.header('Content-Disposition', `attachment; filename="${f.fileName.replace(/[^\w.-]/g, '_')}"`);
-    return reply.send(f.data);
+    const filename = `filename="${f.fileName.replace(/[^\w.-]/g, '_')}"`;
+    if (!image) reply.header('Content-Disposition', `attachment; ${filename}`);
+    else if (p.inline === 'true') reply.header('Content-Disposition', `inline; ${filename}`);
+    return reply.send(data);
   });
 };
 
