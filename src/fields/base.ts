@@ -92,7 +92,12 @@ function deepCopy<T>(v: T): T {
   if (Array.isArray(v)) return v.map(deepCopy) as unknown as T;
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = deepCopy(x);
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      // A record read from JSON may hold its own "__proto__" key: assigning it would give the
+      // copy another prototype, so it stays a plain own value as it was in the record.
+      if (k === '__proto__') Object.defineProperty(out, k, { value: deepCopy(x), enumerable: true, writable: true, configurable: true });
+      else out[k] = deepCopy(x);
+    }
     return out as T;
   }
   return v;

@@ -75,6 +75,17 @@ describe('adding and removing rows', () => {
     expect(removeIn(rows(table)[2])).toBeTruthy();
   });
 
+  it('a row copy of a record holding its own "__proto__" key keeps it as a value and no other prototype', () => {
+    const { table, vm } = setup();
+    const template = vm.getByID(12)!;
+    template.data = JSON.parse(JSON.stringify(template.data).replace(/^\{/, '{"__proto__":{"polluted":true},'));
+    addIn(rows(table)[1]).click();
+    const copy = vm.getByID('12_1')!.data as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ polluted: true });
+  });
+
   it('numbers rows 1, 2, 3; after removing 2 the next is 4', () => {
     const { table } = setup();
     for (let i = 0; i < 3; i++) addIn(rows(table)[rows(table).length - 1]).click();
