@@ -89,7 +89,10 @@ describe('deinit', () => {
     ['three times', [9, 9], [9]],
   ])('detaches a field shown %s once for each place, so its formula stops listening', (_what, first: number[], second: number[] = []) => {
     const steps = [step(1, { contents: ph(...first) }), step(2, { contents: ph(...second, 20) })];
+    // The formula's empty input is an error it names on the console.
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const p = load({ vars: [text(9), formula(20, 'var9*2')], steps }, {});
+    expect(log).toHaveBeenCalledWith("Error in field 'd20': VarError: Can't evaluate formula: Field values are empty or not compatible");
     const vm = p.varManager!;
     const [field, total] = [vm.getByID(9)!, vm.getByID(20)!];
     expect(field.numAttached).toBe(first.length + second.length);

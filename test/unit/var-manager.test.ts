@@ -66,9 +66,13 @@ describe('placeholders and live markup', () => {
     ['{{var:id(99)}} and {{var:id(12)}}', [' and ', 12]],
     ['{{var:id(12)}} {{var:id(99)}}', [12, ' ']],
   ])('splits %j into its texts and fields', (text, expected) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { contents } = load([tf(12), tf(13)], [{ contents: '<p>' + text + '</p>' }]);
     const parts = Array.from(contents[0].querySelector('p')!.childNodes).map((n) => (n instanceof HTMLElement ? Number(n.dataset.varid) : n.nodeValue));
     expect(parts).toEqual(expected);
+    // A placeholder of a field the record lacks is named on the console, once.
+    const missing = text.includes('99') ? ['Variable with id 99 is referenced in a step but is not defined'] : [];
+    expect(log.mock.calls.map((c) => c[0])).toEqual(missing);
   });
 
   it('leaves placeholders in a text area and a style sheet as text', () => {
@@ -294,9 +298,11 @@ describe('a formula written with braces that match no description', () => {
     expect(text).toBe('var12*unknown_var_12_x');
     const formula = vm.createVarForType('formula', { varID: 20, contents: text, description: 'Total' })!;
     vm.add(formula, 1);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     formula.attach(document.getElementById('f')!);
     expect(formula.evaluate()).toBeUndefined();
     expect(formula.error?.message).toBe('Unknown fields: unknown_var_12_x');
+    expect(new Set(log.mock.calls.map((c) => c[0]))).toEqual(new Set(["Error in field 'Total': VarError: Unknown fields: unknown_var_12_x"]));
   });
 });
 
