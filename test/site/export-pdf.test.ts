@@ -4,6 +4,7 @@ import { describe, it, expect } from 'vitest';
 import { versions } from './helpers';
 import { sharedSite } from './shared-site';
 import { pdfPages } from './pdf-text';
+import { png } from '../shared/png';
 
 const URL_ = '/protocols/handlers/exportPDF.ashx';
 const H = '/members/protocol/handlers/';
@@ -121,18 +122,8 @@ describe('the PDF of a version', () => {
 describe('a picture that claims a huge size', () => {
   it('is not decoded: the PDF says so and the server goes on', async () => {
     // A PNG whose header claims 40,000 x 40,000 pixels with transparency, in a few dozen bytes.
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(40_000, 0);
-    ihdr.writeUInt32BE(40_000, 4);
-    ihdr[8] = 8;
-    ihdr[9] = 6;
-    const chunk = (type: string, data: Buffer) => {
-      const len = Buffer.alloc(4);
-      len.writeUInt32BE(data.length);
-      return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-    };
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', Buffer.alloc(8)), chunk('IEND', Buffer.alloc(0))]);
-    const { protVersionID } = await draftWith(['Bomb'], [`<p><img src="data:image/png;base64,${png.toString('base64')}" alt="huge"></p>`], []);
+    const huge = png(40_000, 40_000, { bitDepth: 8, colourType: 6 }, Buffer.alloc(8));
+    const { protVersionID } = await draftWith(['Bomb'], [`<p><img src="data:image/png;base64,${huge.toString('base64')}" alt="huge"></p>`], []);
     const res = await exportPdf({ protVersionID: String(protVersionID) });
     expect(res.type).toBe('application/pdf');
     expect(flat(await pdfPages(res.body))).toContain('[picture too large to print: huge]');

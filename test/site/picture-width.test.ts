@@ -3,6 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import sharp, { type Sharp } from 'sharp';
 import { deflateSync } from 'node:zlib';
+import { png } from '../shared/png';
 import { versions } from './helpers';
 import { sharedSite } from './shared-site';
 
@@ -36,37 +37,9 @@ function picture(width: number, height: number) {
   return sharp(raw, { raw: { width, height, channels: 3 } });
 }
 
-/** A PNG chunk with its length and checksum. */
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function crc32(b: Buffer): number {
-  let c = ~0;
-  for (const byte of b) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
 /** A tiny, well-formed PNG whose header claims the given size; its pixel data is a few bytes. */
 function pngClaiming(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(64))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png(width, height, { bitDepth: 8, colourType: 2 }, deflateSync(Buffer.alloc(64)));
 }
 
 /**
@@ -74,16 +47,7 @@ function pngClaiming(width: number, height: number): Buffer {
  * `width × height` pixels.
  */
 function pngBomb(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([1, 0, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png(width, height, { bitDepth: 1, colourType: 0 }, deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height), { level: 9 }));
 }
 
 /** A 24-bit BMP of the given size (a format the scaler does not read). */
