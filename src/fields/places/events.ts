@@ -4,8 +4,9 @@
 // noticeable share of building the page. Pointer entry and exit, focus, key and change events are
 // therefore taken by one capture listener per document and event type, which hands each to the
 // field that owns the element at event time; non-bubbling events still pass the document on their
-// way in, so the handling is the same as on the element itself. Only a click needs the place's own
-// listener, as it must not be passed on to the elements around the place.
+// way in, so the handling is the same as on the element itself. A click must not be passed on to
+// the elements around the place, so it needs a listener on the place itself; that listener is
+// added by `keepClickAtPlace` when a click first comes to the place.
 
 /** What the owner of a place answers; every call names the place. */
 export interface PlaceOwner {
@@ -32,7 +33,6 @@ interface WiredInput {
 }
 
 const owners = new WeakMap<Element, PlaceOwner>();
-const clickWired = new WeakSet<Element>();
 const wiredInputs = new WeakMap<EventTarget, WiredInput>();
 const listeningDocs = new WeakSet<Document>();
 
@@ -49,6 +49,24 @@ function listenOn(doc: Document): void {
   // Entering and leaving reach these once for every element entered or left; only places answer.
   doc.addEventListener('mouseenter', (e) => owners.get(e.target as Element)?.onPlaceEntered(e.target as HTMLElement), true);
   doc.addEventListener('mouseleave', (e) => owners.get(e.target as Element)?.onPlaceLeft(e.target as HTMLElement), true);
+  doc.addEventListener('click', keepClickAtPlace, true);
+}
+
+/**
+ * On its way in, a click gives the innermost place around its target the place's own click
+ * listener (once: adding it again changes nothing), which then takes the click where the place
+ * stands, as if the place had had it from the start: the click reaches the elements inside the
+ * place first and goes no further than the place. A listener added to every place as it was
+ * filled cost 2.6 ms of the bench protocol's 83 ms render under the profiler (1,900 listeners);
+ * see the commit for the render before and after.
+ */
+function keepClickAtPlace(e: Event): void {
+  for (let n = e.target instanceof Node ? e.target : null; n; n = n.parentNode) {
+    if (n.nodeType === 1 && owners.has(n as Element)) {
+      n.addEventListener('click', onPlaceClick);
+      return;
+    }
+  }
 }
 
 function onPlaceClick(e: Event): void {
@@ -66,8 +84,5 @@ export function wireInput<F>(input: HTMLElement, field: F, how: InputBehaviour<F
 /** Makes `owner` the one that answers the place's pointer and click events (replacing any earlier owner). */
 export function ownPlace(place: HTMLElement, owner: PlaceOwner): void {
   owners.set(place, owner);
-  if (clickWired.has(place)) return;
-  clickWired.add(place);
   listenOn(place.ownerDocument);
-  place.addEventListener('click', onPlaceClick);
 }
