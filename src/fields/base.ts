@@ -124,6 +124,14 @@ function buildEditControls(): HTMLElement {
   );
 }
 
+/** The edit-control button of this place that the event happened on, if any. */
+function controlButtonOf(place: HTMLElement, e: Event): Element | null {
+  const t = e.target instanceof Element ? e.target : null;
+  const button = t?.closest('.btnResetField, .btnCommitField');
+  if (!button || button.closest('.protVar') !== place || !button.parentElement?.classList.contains('protVarEditControls')) return null;
+  return button;
+}
+
 /** Displays an edit-control button, giving it its icon the first time. */
 function showControlButton(b: HTMLElement | null): void {
   if (!b) return;
@@ -487,14 +495,26 @@ export abstract class Base implements PlaceOwner {
   }
 
   /**
+   * A press on an edit-control button leaves the focus in the input. Moved to the button, it
+   * would start the 100 ms hiding of the controls at once (or let an earlier one finish), and a
+   * press held longer, or one that came soon after an earlier leave, lost its click to a hidden
+   * button. The input is left when the click comes (`onPlaceClicked`).
+   */
+  onPlacePressed(place: HTMLElement, e: MouseEvent): void {
+    if (controlButtonOf(place, e)) e.preventDefault();
+  }
+
+  /**
    * The edit controls' buttons have no listeners of their own: the innermost place around a
    * button gets the click and hands it to the field shown there.
    */
   onPlaceClicked(place: HTMLElement, e: Event): void {
-    const t = e.target instanceof Element ? e.target : null;
-    const button = t?.closest('.btnResetField, .btnCommitField');
-    if (!button || button.closest('.protVar') !== place || !button.parentElement?.classList.contains('protVarEditControls')) return;
+    const button = controlButtonOf(place, e);
+    if (!button) return;
     e.preventDefault();
+    // Leaving the input announces its edit before the button acts, as when a press moved the focus.
+    const a = place.ownerDocument.activeElement;
+    if (a instanceof HTMLElement && place.contains(a) && a.matches('input, textarea, select')) a.blur();
     if (button.classList.contains('btnResetField')) this.onResetButtonClicked(place);
     else this.onCommitButtonClicked(place);
   }

@@ -114,4 +114,28 @@ describe('formulas on the phone page', () => {
     expect(Object.keys(values)).not.toContain('protVar_7');
     expect(Object.keys(values)).not.toContain('protVar_10');
   });
+
+  // A press moved the focus to the button and started the hiding of the controls: a press held
+  // longer than that, or one soon after leaving the input, lost its click to a hidden button.
+  it.each([
+    ['a formula', 0, 3, '9', [3, 4, 5], ['1.5', '3.8', '1.5']],
+    ['a formula', 400, 3, '9', [3, 4, 5], ['1.5', '3.8', '1.5']],
+    ['a text box', 400, 6, 'xyz', [6], ['abc']],
+  ])('a press on the reset button of %s held %i ms still resets it', async (_kind, hold, id, typed, shown, after) => {
+    await input(id).tap();
+    await input(id).fill(typed);
+    // Left and entered again, so an earlier leave's hiding is still under way when the press comes.
+    await page.locator('.stepName').first().tap();
+    await input(id).tap();
+    const box = (await page.locator(`.protVar_${id} .btnResetField`).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(hold);
+    await page.mouse.up();
+    expect(await values(shown)).toEqual(after);
+    // The input was left: the controls go as after any leave.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await expect.poll(() => page.locator(`.protVar_${id} .protVarEditControls`).first().evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+    expect(errors).toEqual([]);
+  });
 });

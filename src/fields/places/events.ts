@@ -16,6 +16,8 @@ export interface PlaceOwner {
   onPlaceLeft(place: HTMLElement): void;
   /** A click inside the place; it goes no further than the place. */
   onPlaceClicked(place: HTMLElement, e: Event): void;
+  /** A pointer press inside the place, before the browser moves the focus for it. */
+  onPlacePressed?(place: HTMLElement, e: MouseEvent): void;
 }
 
 /** What an input does on the events it handles, for the field it belongs to; one shared object per kind of input. */
@@ -49,6 +51,17 @@ function listenOn(doc: Document): void {
   // Entering and leaving reach these once for every element entered or left; only places answer.
   doc.addEventListener('mouseenter', (e) => owners.get(e.target as Element)?.onPlaceEntered(e.target as HTMLElement), true);
   doc.addEventListener('mouseleave', (e) => owners.get(e.target as Element)?.onPlaceLeft(e.target as HTMLElement), true);
+  // A press goes to the innermost place around its target.
+  doc.addEventListener(
+    'mousedown',
+    (e) => {
+      for (let n = e.target instanceof Element ? e.target : null; n; n = n.parentElement) {
+        const owner = owners.get(n);
+        if (owner) return owner.onPlacePressed?.(n as HTMLElement, e);
+      }
+    },
+    true,
+  );
   doc.addEventListener('click', keepClickAtPlace, true);
 }
 
