@@ -39,18 +39,23 @@ describe('Helper.Table', T, () => {
       return new Promise<void>((r) => w.table.render(r));
     });
     const names = () => page.$$eval('#tbl tbody tr', (trs) => trs.map((tr) => tr.children[0].textContent));
+    // A sort or page fetches anew and marks the table busy until it is drawn: on a loaded machine
+    // the answer can take longer than a poll's second, so the test waits for the drawing itself.
+    const drawn = () => page.locator('#tbl:not([aria-busy="true"]) table').waitFor();
     const first = await names();
     expect(first).toHaveLength(2);
 
     await page.focus('#tbl th[data-key="name"] button');
     await page.keyboard.press('Enter');
-    await expect.poll(names).not.toEqual(first);
+    await drawn();
+    expect(await names()).not.toEqual(first);
     expect(await page.getAttribute('#tbl th[data-key="name"]', 'aria-sort')).toBe('descending');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Name');
 
     await page.focus('#tbl .helperPager button[aria-label="Next page"]');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.textContent('#tbl [aria-current="page"]')).toBe('2');
+    await drawn();
+    expect(await page.textContent('#tbl [aria-current="page"]')).toBe('2');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Next page');
 
     const shown = await names();
