@@ -37,7 +37,9 @@ mkdirSync(join(phoneDir, 'css'), { recursive: true });
 // Only the sheets the host page links: the panels, the editor and the toolbox popups that the
 // other sheets style never show on the phone.
 const hostPage = readFileSync(join(root, 'src/host/index.html'), 'utf8');
-for (const [, f] of hostPage.matchAll(/<link rel="stylesheet" href="css\/([\w-]+\.css)">/g)) cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
+const hostSheets = [...hostPage.matchAll(/<link rel="stylesheet" href="css\/([\w-]+\.css)">/g)].map((m) => m[1]);
+if (!hostSheets.length) throw new Error('src/host/index.html links no style sheet of css/');
+for (const f of hostSheets) cpSync(join(root, 'styles', f), join(phoneDir, 'css', f));
 
 // Library: IIFE for sites that include a script tag, ES module for bundlers.
 const libDir = join(dist, 'lib');
