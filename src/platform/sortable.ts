@@ -27,6 +27,9 @@ export interface SortableHandle {
 export async function makeSortable(list: HTMLElement, opts: SortableOptions): Promise<SortableHandle | null> {
   if (!__PHONE__) {
     const mod = await import('sortablejs');
+    // The list may have left the page, or the page itself gone, while the library loaded: there
+    // is nothing to sort then, and the library must not start on a page without a window.
+    if (!list.isConnected || !list.ownerDocument.defaultView || typeof window === 'undefined') return null;
     const Sortable: any = (mod as any).default ?? mod;
     const s = new Sortable(list, {
       draggable: opts.items,
