@@ -7,7 +7,7 @@ export type Param<T> = (form: Form, name: string) => T;
 
 export type ParamSpec = Record<string, Param<unknown>>;
 
-/** The values a spec reads, by name. */
+/** The values a parameter list reads, by name. */
 export type Values<S extends ParamSpec> = { [K in keyof S]: ReturnType<S[K]> };
 
 /** A positive whole number written in decimal digits. */
@@ -52,7 +52,7 @@ export function oneOf<T extends string>(values: readonly T[], message: string): 
 }
 
 /** The parameter when given, else undefined. */
-// NoInfer: the reader's own type decides, not the spec the call stands in.
+// NoInfer: the reader's own type decides, not the parameter list the call stands in.
 export function optional<T>(p: Param<T>): Param<NoInfer<T> | undefined> {
   return (f, name) => (f.has(name) ? p(f, name) : undefined);
 }
@@ -62,7 +62,7 @@ export function withDefault<T>(p: Param<T>, fallback: NoInfer<T>): Param<NoInfer
   return (f, name) => (f.has(name) ? p(f, name) : fallback);
 }
 
-/** Reads every parameter of the spec, in the spec's order. */
+/** Reads every parameter of the list, in the list's order. */
 export function readParams<S extends ParamSpec>(form: Form, spec: S): Values<S> {
   const out: Record<string, unknown> = {};
   for (const [name, read] of Object.entries(spec)) out[name] = read(form, name);
