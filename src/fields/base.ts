@@ -132,6 +132,11 @@ function controlButtonOf(place: HTMLElement, e: Event): Element | null {
   return button;
 }
 
+/** The place's own first input, list or text area, not one of a place inside it. */
+function ownInputOf(place: HTMLElement): HTMLElement | undefined {
+  return Array.from(place.querySelectorAll<HTMLElement>('input, textarea, select')).find((e) => e.closest('.protVar') === place);
+}
+
 /** Displays an edit-control button, giving it its icon the first time. */
 function showControlButton(b: HTMLElement | null): void {
   if (!b) return;
@@ -514,9 +519,13 @@ export abstract class Base implements PlaceOwner {
     e.preventDefault();
     // Leaving the input announces its edit before the button acts, as when a press moved the focus.
     const a = place.ownerDocument.activeElement;
-    if (a instanceof HTMLElement && place.contains(a) && a.matches('input, textarea, select')) a.blur();
-    if (button.classList.contains('btnResetField')) this.onResetButtonClicked(place);
-    else this.onCommitButtonClicked(place);
+    const left = a instanceof HTMLElement && place.contains(a) && a.matches('input, textarea, select') ? a : null;
+    left?.blur();
+    if (button.classList.contains('btnResetField')) {
+      this.onResetButtonClicked(place);
+      // The person goes on where they were: in the input, or the control a reset put in its stead.
+      if (left) (left.isConnected ? left : ownInputOf(place))?.focus();
+    } else this.onCommitButtonClicked(place);
   }
 
   onEditorCreated(): void {

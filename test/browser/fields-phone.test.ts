@@ -104,6 +104,8 @@ describe('entry and choice fields on the phone page', () => {
       expect(await place(2, n).locator('.protVarCombo').evaluate((e) => [e.tagName, (e as HTMLSelectElement).value])).toEqual(['SELECT', 'PBS']);
     }
     expect(await page.evaluate(() => (window as any).prot.varManager.getByID(2).customInput)).toBe(false);
+    // The focus is back in the list of the place whose reset was pressed.
+    expect(await place(2, 1).locator('select').evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
   it('Enter in a text area starts a new line and keeps the focus', async () => {

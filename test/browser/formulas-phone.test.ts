@@ -133,9 +133,8 @@ describe('formulas on the phone page', () => {
     await page.waitForTimeout(hold);
     await page.mouse.up();
     expect(await values(shown)).toEqual(after);
-    // The input was left: the controls go as after any leave.
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    await expect.poll(() => page.locator(`.protVar_${id} .protVarEditControls`).first().evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+    // The input was left for the reset and gets the focus back, not the page's body.
+    expect(await input(id).evaluate((e) => e === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
   });
 });
