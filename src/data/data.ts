@@ -306,10 +306,10 @@ export const Data = {
   },
 
   /**
-   * Sends the parameters and applies the answer envelope: an empty answer alerts and calls
-   * nothing; `success` true calls `onSuccess` with the whole answer; anything else calls
+   * Sends the parameters and applies the answer envelope: an empty answer to a read alerts and
+   * calls nothing; `success` true calls `onSuccess` with the whole answer; anything else calls
    * `onError` with it, or alerts when there is none. A transport failure is dropped for reads and
-   * reported like a refused answer for writes (`options.write`).
+   * reported like a refused answer for writes (`options.write`), as is an empty answer to a write.
    */
   _doPost(
     url: string,
@@ -319,14 +319,16 @@ export const Data = {
     options: DoPostOptions = {},
   ): void {
     void sendForm(url, params, options.bearer !== false).then((out) => {
-      if (!out.ok) {
+      // An empty answer to a write tells nothing of the save: its caller hears of it as unreadable.
+      const reason = !out.ok ? out.reason : options.write && isEmpty(out.answer) ? 'Unreadable answer' : undefined;
+      if (reason !== undefined) {
         if (!options.write) return;
-        const failure: TransportFailure = { success: false, transportError: out.reason };
+        const failure: TransportFailure = { success: false, transportError: reason };
         if (onError) onError(failure);
         else saveFailed();
         return;
       }
-      const answer = out.answer;
+      const answer = (out as { answer: unknown }).answer;
       if (isEmpty(answer)) {
         saveFailed();
         return;

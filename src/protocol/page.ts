@@ -279,22 +279,26 @@ export class Page {
       this.loadIndicator = null;
       this._addNewStepButton();
     };
+    const failed = () => {
+      // No step was made: the button comes back, so the user can try again.
+      done();
+      this.newStepElem?.focus();
+      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+    };
     Data.addStep(
       this.protocol.protVersionID,
       (answer: unknown) => {
-        const stepID = Number((answer as { stepID?: unknown } | null)?.stepID);
+        const given = (answer as { stepID?: unknown } | null)?.stepID;
+        const stepID = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
+        // A step without a real id could never be saved or removed later.
+        if (!Number.isSafeInteger(stepID) || stepID <= 0) return failed();
         const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
         this.data.steps.push(rec);
         const step = this._appendStep(rec, this.steps.length);
         done();
         step.focusName();
       },
-      () => {
-        // No step was made: the button comes back, so the user can try again.
-        done();
-        this.newStepElem?.focus();
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
-      },
+      failed,
     );
   }
 

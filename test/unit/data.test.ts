@@ -185,6 +185,21 @@ describe('response envelope', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  // A write must never end unheard: the caller is waiting to show what happened to its save.
+  it.each<[string, TransportAnswer]>([
+    ['JSON null', json(null)],
+    ['no value at all', json(undefined)],
+  ])('%s on a write goes to the error callback, without an alert', async (_label, reply) => {
+    answerWith(reply);
+    const ok = vi.fn();
+    const err = vi.fn();
+    Data.addStep(9, ok, err);
+    await settle();
+    expect(err).toHaveBeenCalledWith({ success: false, transportError: 'Unreadable answer' });
+    expect(ok).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
   it('success false without an error callback shows the alert, for reads too', async () => {
     answerWith(json({ success: false }), json({ success: false }));
     const ok = vi.fn();

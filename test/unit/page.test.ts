@@ -149,6 +149,27 @@ describe('adding steps', () => {
     expect(stepIDs()).toEqual([1, 2, 3]);
   });
 
+  // An answer that names no step made none the page can show: like a refusal, the button comes
+  // back with the focus on it and the user is told.
+  it.each<[string, (ok: (a: unknown) => void, err: (a: unknown) => void) => void]>([
+    ['success without a stepID', (ok) => ok({ success: true })],
+    ['a stepID that is no number', (ok) => ok({ success: true, stepID: 'abc' })],
+    ['an empty stepID', (ok) => ok({ success: true, stepID: '' })],
+    ['a refusal', (_ok, err) => err({ success: false })],
+    ['a lost request', (_ok, err) => err({ success: false, transportError: 'Network failure' })],
+  ])('%s adds no step, brings the button back focused and shows the alert', (_label, answer) => {
+    const alert = vi.spyOn(globalThis, 'alert').mockImplementation(() => {});
+    load();
+    $('.newStep').click();
+    const [, ok, err] = Data.addStep.mock.calls[0];
+    answer(ok!, err!);
+    expect(stepIDs()).toEqual([1, 2, 3]);
+    expect($$('.loadIndicator')).toEqual([]);
+    expect($('.pageBody').lastElementChild!.className).toBe('newStep');
+    expect(document.activeElement).toBe($('.newStep'));
+    expect(alert.mock.calls).toEqual([['Could not save data']]);
+  });
+
   it('addStep from outside sends nothing and keeps the button last', () => {
     const p = load();
     p.page!.addStep(50, 'Outside <b>', 120, '<p>x</p>');
