@@ -59,6 +59,7 @@ export class Header {
   create(): this {
     const root = this.elem;
     if (!root) return this;
+    this.rating?.destroy();
     empty(root);
     const ratingContainer = el('div', { id: 'ratingcontainer' });
     root.appendChild(ratingContainer);
@@ -66,6 +67,11 @@ export class Header {
     root.appendChild(this._createButtons());
     if (this.protocol.draft) this._showDraftNotice();
     return this;
+  }
+
+  /** Lets the header go before a later load builds its own: late answers fill nothing. */
+  destroy(): void {
+    this.rating?.destroy();
   }
 
   private navigate(url: string): void {

@@ -54,6 +54,8 @@ export class Rating {
   private userStars: HTMLElement | null = null;
   /** After a successful rating the stars are fixed. */
   private rated = false;
+  /** Let go by a later load of the protocol: answers still on their way are dropped. */
+  private destroyed = false;
 
   /** Asks the server for the rating and fills the container when it arrives. */
   constructor(protocol: Protocol, elem: HTMLElement | null | undefined) {
@@ -63,9 +65,14 @@ export class Rating {
     Data.getProtRating(protocol.protID, (answer: { averageRating?: unknown; userRating?: unknown }) => this.build(answer));
   }
 
+  /** Drops the answers still on their way; the container belongs to a load that is over. */
+  destroy(): void {
+    this.destroyed = true;
+  }
+
   private build(answer: { averageRating?: unknown; userRating?: unknown }): void {
     const root = this.elem;
-    if (!root) return;
+    if (!root || this.destroyed) return;
     const average = Number(answer.averageRating) || 0;
     const lit = litStars(average);
     const shown = Math.round(Math.min(STARS, Math.max(0, average)) * 10) / 10;
@@ -115,6 +122,7 @@ export class Rating {
     if (this.rated) return;
     if (site.userID() > 0) {
       Data.saveProtRating(this.protocol.protID, rating, () => {
+        if (this.destroyed) return;
         this.rated = true;
         this.userLabel!.textContent = 'Thank you!';
         this.drawUserStars(rating);

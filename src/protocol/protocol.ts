@@ -171,6 +171,8 @@ export class Protocol {
     if (config.includeHeaderAndComments) {
       const { Header, Comments } = Protocol.panels;
       if (Header) {
+        // The header of an earlier load still waits for its answers; they belong to that load.
+        (this.header as { destroy?(): unknown } | undefined)?.destroy?.();
         this.header = new Header(this, config.$headerElem);
         (this.header as { create?(): unknown }).create?.();
       }
