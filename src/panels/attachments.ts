@@ -38,10 +38,19 @@ const ROOT_ID = 'attached-files';
 export class Attachments {
   readonly prot: Protocol;
   private uploader: Uploader | null = null;
+  /** Let go by a later load of the protocol: answers still on their way are dropped. */
+  private destroyed = false;
 
   /** The element argument is not used: the section builds into the page's `attached-files`. */
   constructor(prot: Protocol, _elem?: HTMLElement | null) {
     this.prot = prot;
+  }
+
+  /** Drops the answers still on their way and stops the uploader; a later load owns the section. */
+  destroy(): void {
+    this.destroyed = true;
+    this.uploader?.destroy();
+    this.uploader = null;
   }
 
   private get root(): HTMLElement | null {
@@ -67,9 +76,9 @@ export class Attachments {
   }
 
   private requestList(done: (files: AttachmentRecord[]) => void): void {
-    Data.getProtAttachments(this.prot.protID, this.prot.protVersionID, (answer: { attachments?: AttachmentRecord[] }) =>
-      done(Array.isArray(answer.attachments) ? answer.attachments : []),
-    );
+    Data.getProtAttachments(this.prot.protID, this.prot.protVersionID, (answer: { attachments?: AttachmentRecord[] }) => {
+      if (!this.destroyed) done(Array.isArray(answer.attachments) ? answer.attachments : []);
+    });
   }
 
   private buildFrame(): void {
@@ -178,6 +187,7 @@ export class Attachments {
       ATTACHMENT_URLS.remove,
       { protVersionID: this.prot.protVersionID, protID: this.prot.protID, fileID },
       (answer: { attachment?: unknown }) => {
+        if (this.destroyed) return;
         if (answer.attachment === undefined || answer.attachment === null) return;
         const cls = 'row_' + String(answer.attachment);
         const row = Array.from(this.root?.querySelectorAll<HTMLElement>('tr.uploadFile') ?? []).find((r) => r.classList.contains(cls));

@@ -38,10 +38,17 @@ export class Comments {
   readonly prot: Protocol;
   readonly elem: HTMLElement | null;
   private heading: HTMLElement | null = null;
+  /** Let go by a later load of the protocol: answers still on their way are dropped. */
+  private destroyed = false;
 
   constructor(prot: Protocol, elem: HTMLElement | null | undefined) {
     this.prot = prot;
     this.elem = elem ?? null;
+  }
+
+  /** Drops the answers still on their way; the element now belongs to a later load's panel. */
+  destroy(): void {
+    this.destroyed = true;
   }
 
   /** Builds the heading and asks the server for the comments. */
@@ -55,6 +62,7 @@ export class Comments {
     this.heading = el('div', { id: 'commentHeader' }, add, el('h2', { class: 'commentsTitle' }, 'Comments'));
     root.append(this.heading, loadIndicator());
     Data.getProtComments(this.prot.protID, (answer: { comments?: CommentRecord[] }) => {
+      if (this.destroyed) return;
       this.removeLoadIndicators();
       this.buildList(Array.isArray(answer.comments) ? answer.comments : []);
       scrollToHistoryAnchor('comments');
@@ -150,6 +158,7 @@ export class Comments {
       typed,
       thread,
       (answer: { comment?: CommentRecord }) => {
+        if (this.destroyed) return;
         this.removeLoadIndicators();
         const c = answer.comment;
         if (c) {

@@ -43,6 +43,14 @@ export interface PanelFactories {
   Labels?: new (prot: Protocol, page: Page, labels: LabelRecord[]) => { create?(): unknown };
 }
 
+/**
+ * Lets an earlier load's panel go before the next load builds its own: its answers still on
+ * their way belong to that load and must not fill the live elements again.
+ */
+function letGo(panel: unknown): void {
+  (panel as { destroy?(): unknown } | undefined)?.destroy?.();
+}
+
 export class Protocol {
   // Class-level part, shared by every protocol object of the page.
   static editorConfig: unknown = undefined;
@@ -171,12 +179,12 @@ export class Protocol {
     if (config.includeHeaderAndComments) {
       const { Header, Comments } = Protocol.panels;
       if (Header) {
-        // The header of an earlier load still waits for its answers; they belong to that load.
-        (this.header as { destroy?(): unknown } | undefined)?.destroy?.();
+        letGo(this.header);
         this.header = new Header(this, config.$headerElem);
         (this.header as { create?(): unknown }).create?.();
       }
       if (Comments) {
+        letGo(this.comments);
         this.comments = new Comments(this, config.$commentsElem);
         (this.comments as { create?(): unknown }).create?.();
       }
@@ -206,6 +214,7 @@ export class Protocol {
     //    server for the list itself and fills in after `Protocol.rendered`.
     const { Attachments } = Protocol.panels;
     if (Attachments) {
+      letGo(this.attachments);
       this.attachments = new Attachments(this, config.$attachmentsElem);
       (this.attachments as { create?(): unknown }).create?.();
     }
