@@ -22,7 +22,7 @@ async function iife(entry, outDir, fileName, phone) {
       outDir,
       emptyOutDir: false,
       target: 'es2019',
-      minify: true,
+      minify: !process.env.UNMINIFIED,
       sourcemap: false,
       lib: { entry: join(root, entry), formats: ['iife'], name: '__protocolModule', fileName: () => fileName },
     },
