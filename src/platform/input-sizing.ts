@@ -11,6 +11,8 @@
 
 const stepRuled = new WeakSet<HTMLInputElement>();
 const installedOn = new WeakSet<Document>();
+/** While true, every input sized gets the step rule (see `withStepRuleForNewInputs`). */
+let ruleNewInputs = false;
 
 function isSizedInput(t: EventTarget | null): t is HTMLInputElement {
   return t instanceof HTMLInputElement && t.classList.contains('protVarField');
@@ -32,6 +34,7 @@ function applyStepRule(input: HTMLInputElement): void {
 export function resizeInput(input: HTMLInputElement): void {
   const n = input.value.length;
   let size = Math.max(n, 1);
+  if (ruleNewInputs) stepRuled.add(input);
   if (stepRuled.has(input)) {
     if (n < 30) size = n + 4;
     ruledAt.set(input, input.value);
@@ -51,6 +54,21 @@ export function installInputSizing(doc: Document = document): void {
   doc.addEventListener('keyup', (e) => {
     if (isSizedInput(e.target)) resizeInput(e.target);
   });
+}
+
+/**
+ * Runs `build` (building a step that a later step will follow) with the step rule given to every
+ * input sized meanwhile, as it is made: the size is written once, instead of once by the field
+ * rule and again when the next step is built, and no walk of the step looks for its inputs.
+ */
+export function withStepRuleForNewInputs<T>(build: () => T): T {
+  const was = ruleNewInputs;
+  ruleNewInputs = true;
+  try {
+    return build();
+  } finally {
+    ruleNewInputs = was;
+  }
 }
 
 /** Gives the step rule to every sized input now on the page and applies it once. */

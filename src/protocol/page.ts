@@ -8,7 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
-import { giveStepRuleToPageInputs } from '../platform/input-sizing';
+import { giveStepRuleToPageInputs, withStepRuleForNewInputs } from '../platform/input-sizing';
 import { buildOutsidePage, detachWithin } from '../fields/places';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
@@ -59,11 +59,10 @@ export class Page {
       // Inputs elsewhere on the page were there when these steps were built.
       if (rec.steps.length) giveStepRuleToPageInputs(document);
       buildOutsidePage(this.bodyElem, this.elem, () => {
-        rec.steps.forEach((stepRec, i) => this._appendStep(stepRec, i));
-        // The inputs of every step but the last had a later step built after them: they get the
-        // step's sizing rule, once each, now that the page is built (and still outside the page,
-        // where a new size costs no layout).
-        for (const s of this.steps.slice(0, -1)) giveStepRuleToPageInputs(s.elem);
+        // The inputs of every step but the last have a later step built after them: they get the
+        // step's sizing rule as they are made.
+        const last = rec.steps.length - 1;
+        rec.steps.forEach((stepRec, i) => (i < last ? withStepRuleForNewInputs(() => this._appendStep(stepRec, i)) : this._appendStep(stepRec, i)));
       });
     } finally {
       this.building = false;
