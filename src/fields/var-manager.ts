@@ -4,7 +4,7 @@
 import { documentOrder } from '../platform/dom';
 import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
-import { attachWithin, changePlacesWithin } from './places';
+import { attachWithin, changePlacesWithin, newPlace } from './places';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
@@ -226,10 +226,7 @@ export class VarManager {
       const id = value.slice(at + PLACEHOLDER_START.length, end);
       const f = this.getByID(id);
       if (f) {
-        const span = document.createElement('span');
-        span.className = 'protVar ' + f.getElemID();
-        span.setAttribute('data-varid', String(f.data.varID));
-        parent.insertBefore(span, before);
+        parent.insertBefore(newPlace(f.data.varID), before);
       } else {
         console.log('Variable with id ' + id + ' is referenced in a step but is not defined');
       }

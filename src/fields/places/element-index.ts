@@ -172,28 +172,39 @@ export class FieldElementIndex {
    * Runs changes without following each one, then reads the elements they touched once:
    * attaching a field makes a handful of changes per element, and building a page makes
    * thousands of them, each of which the observer would report and the index walk. Every element
-   * that `run` adds or re-classes must lie inside `within`, or be one of `shallow` (read with its
+   * that `run` adds or re-classes must lie inside `within`, or be `shallow` (read with its
    * children, except copies of templates that carry no field class).
    * Removals need nothing: a look-up keeps only connected elements that still carry the class.
    */
-  changeWithin<T>(within: Element | null, run: () => T, shallow: Element[] = []): T {
-    this.sync();
-    const observer = this.observer!;
-    this.quietDepth++;
+  changeWithin<T>(within: Element | null, run: () => T, shallow?: Element): T {
+    this.beginChanges();
     try {
       return run();
     } finally {
-      // What the observer saw of these changes is dropped: they are read below instead.
-      // (Nothing is observed of a tree outside the page.)
-      if (--this.quietDepth === 0 && !this.staging) observer.takeRecords();
-      for (const e of shallow) {
-        // Everything the build adds lies in the tree being built: no need to ask.
-        if (!this.staging && !e.isConnected) continue;
-        this.enter(e);
-        for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (c !== within && !isPlainCopy(c)) this.enterTree(c);
-      }
-      if (within && (this.staging || within.isConnected)) this.enterTree(within);
+      this.endChanges(within, shallow);
     }
+  }
+
+  /** The start of `changeWithin`, for a caller that makes its changes itself. */
+  beginChanges(): void {
+    this.sync();
+    this.quietDepth++;
+  }
+
+  /**
+   * The end of `changeWithin`: reads `within`, and `shallow` with its children (only its children
+   * when `shallowFiled`: the caller knows it is filed already and kept its classes).
+   */
+  endChanges(within: Element | null, shallow?: Element, shallowFiled = false): void {
+    // What the observer saw of these changes is dropped: they are read below instead.
+    // (Nothing is observed of a tree outside the page.)
+    if (--this.quietDepth === 0 && !this.staging) this.observer!.takeRecords();
+    // Everything the build adds lies in the tree being built: no need to ask.
+    if (shallow && (this.staging || shallow.isConnected)) {
+      if (!shallowFiled) this.enter(shallow);
+      for (let c = shallow.firstElementChild; c; c = c.nextElementSibling) if (c !== within && !isPlainCopy(c)) this.enterTree(c);
+    }
+    if (within && (this.staging || within.isConnected)) this.enterTree(within);
   }
 
   /** The elements of the page that carry the class, in document order. */

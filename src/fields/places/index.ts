@@ -6,6 +6,7 @@
 //   a mutation observer, so a look-up never walks the page);
 // - `fillPlace(place, owner, marks, parts)`: makes an element a place of a field and puts the
 //   field's parts into it; the owner answers the place's pointer and click events;
+// - `newPlace(varID)`: the element a placeholder becomes, filled faster the first time;
 // - `wireInput(input, field, behaviour)`: hands an input's change, key and focus events to the
 //   field (delegated: one listener per document and event type);
 // - `attachWithin(root, lookup)` / `detachWithin(root, lookup)`: attach or detach the field of
@@ -47,36 +48,73 @@ export interface PlaceMarks {
  * `parts` in order (empty entries are left out); `owner` answers its pointer and click events.
  */
 export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMarks, parts: (Element | null | undefined)[]): void {
-  index.changeWithin(
-    null,
-    () => {
+  // A place is filled thousands of times while a page is built: the index reads it afterwards
+  // without a callback, and the parts are named without a search where they are controls
+  // themselves.
+  index.beginChanges();
+  // A new place (`newPlace`) is empty, marked and filed: only its first filling may skip that.
+  const isNew = newPlaces.delete(place);
+  try {
+    if (!isNew) {
       empty(place);
       // Adding classes the element has already rewrites its class attribute all the same.
       const cls = fieldClassFor(marks.varID);
-      if (!place.classList.contains('protVar') || !place.classList.contains(cls)) place.classList.add('protVar', cls);
-      // The element made for a placeholder carries the id already.
+      const classes = place.classList;
+      if (!classes.contains('protVar') || !classes.contains(cls)) classes.add('protVar', cls);
       const varID = String(marks.varID);
       if (place.getAttribute('data-varid') !== varID) place.setAttribute('data-varid', varID);
-      place.setAttribute('data-varname', marks.name);
-      place.setAttribute('title', marks.title);
-      for (const p of parts) if (p) place.appendChild(p);
-      for (const p of parts) if (p) nameControls(p, marks.title || marks.name);
-    },
-    [place],
-  );
+    }
+    place.setAttribute('data-varname', marks.name);
+    place.setAttribute('title', marks.title);
+    const name = marks.title || marks.name;
+    for (const p of parts) {
+      if (!p) continue;
+      place.appendChild(p);
+      nameControls(p, name);
+    }
+  } finally {
+    index.endChanges(null, place, isNew);
+  }
   ownPlace(place, owner);
 }
 
-const CONTROLS = 'input, select, textarea';
+/** Places made by `newPlace` and not yet filled. */
+const newPlaces = new WeakSet<Element>();
+
+/**
+ * A new, empty place of the field with this id, such as a placeholder becomes. Whoever puts it
+ * into the page or the tree being built has the index read it there (`changePlacesWithin`); its
+ * first filling then skips emptying, marking and filing it, which a page of thousands of fields
+ * feels.
+ */
+export function newPlace(varID: number | string): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'protVar ' + fieldClassFor(varID);
+  span.setAttribute('data-varid', String(varID));
+  newPlaces.add(span);
+  return span;
+}
+
+/** Whether the element is an input, a list or a text area. */
+function isControl(e: Element): boolean {
+  const t = e.tagName;
+  return t === 'INPUT' || t === 'SELECT' || t === 'TEXTAREA';
+}
+
+function nameControl(c: Element, name: string): void {
+  if (!c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby')) c.setAttribute('aria-label', name);
+}
 
 /**
  * Gives the inputs of a field's part (the part itself, or those inside it) the accessible name
- * `name` (the field's description, else its name) where they have none of their own.
+ * `name` (the field's description, else its name) where they have none of their own. The edit
+ * controls and the unit name nothing.
  */
 export function nameControls(part: Element, name: string): void {
-  if (!name || part.classList.contains('protVarEditControls') || part.classList.contains('protVarUnit')) return;
-  const controls = part.matches(CONTROLS) ? [part] : Array.from(part.querySelectorAll(CONTROLS));
-  for (const c of controls) if (!c.hasAttribute('aria-label') && !c.hasAttribute('aria-labelledby')) c.setAttribute('aria-label', name);
+  if (!name) return;
+  if (isControl(part)) return nameControl(part, name);
+  if (!part.firstElementChild || part.classList.contains('protVarEditControls') || part.classList.contains('protVarUnit')) return;
+  part.querySelectorAll('input, select, textarea').forEach((c) => nameControl(c, name));
 }
 
 /** The accessible name the controls of this place get: its field's description, else its name. */
