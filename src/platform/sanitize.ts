@@ -142,5 +142,9 @@ export function setSanitizedHTML(target: Element, markup: string | null | undefi
     return;
   }
   // The cleaned nodes themselves, so that the markup is parsed once, not again by the page.
-  target.replaceChildren(get().sanitize(String(markup)) as unknown as DocumentFragment);
+  // Markup that parses to a frame set has no body, and the cleaner returns nothing for it rather
+  // than an empty fragment: the element is then left empty, not given the text "null".
+  const cleaned = get().sanitize(String(markup)) as unknown as DocumentFragment | null;
+  if (cleaned) target.replaceChildren(cleaned);
+  else target.replaceChildren();
 }

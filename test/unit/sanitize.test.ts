@@ -84,6 +84,16 @@ describe('setSanitizedHTML', () => {
     expect(d.innerHTML).toBe('<p>new</p>');
   });
 
+  it.each(['<frameset><frame src="/a.html"></frameset>', '<frameset></frameset><p>after</p>', '<html><frameset cols="50%"></frameset></html>'])(
+    'markup that parses to a frame set, %s, empties the element',
+    (html) => {
+      const d = document.createElement('div');
+      d.innerHTML = '<p>old</p>';
+      setSanitizedHTML(d, html);
+      expect(d.innerHTML).toBe('');
+    },
+  );
+
   it.each([null, undefined, ''])('%s empties the element', (v) => {
     const d = document.createElement('div');
     d.innerHTML = '<p>old</p>';
