@@ -101,21 +101,29 @@ type Purifier = ReturnType<typeof DOMPurify>;
 
 let purifier: { win: Window; purify: Purifier } | undefined;
 
+/**
+ * What the cleaner does to an element once it has checked its attributes: reserved ids and names
+ * go, and a new-window link gets its rel.
+ */
+function finishAttributes(node: Node): void {
+  // Most elements of step contents are left no attribute at all (paragraphs, rows, cells): asking
+  // that once spares them the three attribute reads, about half of this hook's time.
+  if (!(node instanceof Element) || !node.hasAttributes()) return;
+  for (const attr of ['id', 'name']) {
+    const value = node.getAttribute(attr);
+    if (value !== null && isReservedName(value)) node.removeAttribute(attr);
+  }
+  if (node.tagName === 'A' && RULES.newWindow.test(node.getAttribute('target') ?? '')) {
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+}
+
 function make(): Purifier {
   const p = DOMPurify(window);
   // Reserved ids and names are taken off once the cleaner has checked the element's attributes,
   // not by a hook on each attribute: such a hook makes the cleaner copy its whole allow list at
   // every call, about a tenth of cleaning a step.
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (!(node instanceof Element)) return;
-    for (const attr of ['id', 'name']) {
-      const value = node.getAttribute(attr);
-      if (value !== null && isReservedName(value)) node.removeAttribute(attr);
-    }
-    if (node.tagName === 'A' && RULES.newWindow.test(node.getAttribute('target') ?? '')) {
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
+  p.addHook('afterSanitizeAttributes', finishAttributes);
   // Set once: a configuration given with each call is read anew each time.
   p.setConfig({
     FORBID_TAGS: [...RULES.elements, ...RULES.elementsWithContents],
