@@ -416,6 +416,17 @@ function gobblePowerOperand(ctx: jsep.HookScope): jsep.Expression {
 const NAME_START = /[\p{L}_]/u;
 const NAME_PART = /[\p{L}\p{N}_]/u;
 
+/**
+ * Whether the code unit at `at` may start (or, with `part`, continue) a name: NAME_START and
+ * NAME_PART, with the ASCII characters, of which nearly every formula is made, told by their codes.
+ * The Unicode classes cost a formula's parse about a fifth of its time when tested on every one.
+ */
+function isNameChar(text: string, at: number, part: boolean): boolean {
+  const c = text.charCodeAt(at);
+  if (c >= 128) return (part ? NAME_PART : NAME_START).test(text.charAt(at));
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || (part && c >= 48 && c <= 57);
+}
+
 /** The character code at the parser's position (read afresh; TypeScript would narrow a getter). */
 function codeAt(ctx: jsep.HookScope): number {
   return ctx.code;
@@ -456,9 +467,9 @@ jsep.hooks.add('gobble-token', function restrictedToken(env) {
     this.gobbleSpaces();
     refuseMemberAccess(this);
     env.node = { type: GROUP, expression: inner };
-  } else if (NAME_START.test(this.char)) {
+  } else if (this.index < this.expr.length && isNameChar(this.expr, this.index, false)) {
     const start = this.index;
-    while (this.index < this.expr.length && NAME_PART.test(this.char)) this.index++;
+    while (this.index < this.expr.length && isNameChar(this.expr, this.index, true)) this.index++;
     const callee: jsep.Identifier = { type: 'Identifier', name: this.expr.slice(start, this.index) };
     this.gobbleSpaces();
     refuseMemberAccess(this);
@@ -513,6 +524,16 @@ function syntax(message: string): ExpressionSyntaxError {
 
 /** Names of letters, digits and underscores, not beginning with a digit (var12, var12_3). */
 const NAME = /^[\p{L}_][\p{L}\p{N}_]*$/u;
+
+/** NAME.test, a name of ASCII characters told by their codes (see isNameChar). */
+function isName(name: string): boolean {
+  if (!name.length) return false;
+  for (let i = 0; i < name.length; i++) {
+    if (name.charCodeAt(i) >= 128) return NAME.test(name);
+    if (!isNameChar(name, i, i > 0)) return false;
+  }
+  return true;
+}
 
 // Runs before jsep: it bounds jsep's recursion, and rejects the commas and semicolons outside
 // any call, which jsep would silently skip (1,2 is not a formula; 2,5 was converted before).
@@ -593,7 +614,7 @@ function convert(node: jsep.Expression, depth: number): ExpressionNode {
     case 'Identifier': {
       const name = (node as jsep.Identifier).name;
       if (name === 'this') throw syntax(describeJsepNode('ThisExpression'));
-      if (!NAME.test(name)) throw syntax('Unexpected character in "' + name + '"');
+      if (!isName(name)) throw syntax('Unexpected character in "' + name + '"');
       return { type: 'Name', name };
     }
     case GROUP:
@@ -791,7 +812,7 @@ function build(node: ExpressionNode, depth: number): Evaluator {
     }
     case 'Name': {
       const name = node.name;
-      if (typeof name !== 'string' || !NAME.test(name)) throw syntax('Not an expression tree');
+      if (typeof name !== 'string' || !isName(name)) throw syntax('Not an expression tree');
       return (lookup) => lookup(name);
     }
     case 'Group':

@@ -434,6 +434,7 @@ describe('finding the names of a tree', () => {
     ['round(var5_2, 2) ^ var6', ['var5_2', 'var6']],
     ['-pi < var1 < e', ['pi', 'var1', 'e']],
     ['sqrt(4) + abs(-1)', []],
+    ['Größe_2 * é + x٣ - _', ['Größe_2', 'é', 'x٣', '_']],
     ['', []],
   ])('%s names %j', (text, names) => {
     expect(findNames(parse(text))).toEqual(names);
