@@ -654,11 +654,182 @@ function convert(node: jsep.Expression, depth: number): ExpressionNode {
   }
 }
 
+// ----------------------------------------------------------------------------------------------
+// Plain formulas, read directly
+
+/**
+ * Deepest tree the direct reader builds; deeper formulas take the general way, so that its limits
+ * and their messages stay the only ones.
+ */
+const PLAIN_DEPTH = 48;
+
+/** The text being read directly and the reader's position in it. */
+let plainText = '';
+let plainAt = 0;
+
+function plainSpaces(): void {
+  while (plainText.charCodeAt(plainAt) === 32) plainAt++;
+}
+
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** An ASCII letter or underscore: what the direct reader takes as the start of a name. */
+function isPlainNameStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95;
+}
+
+/** Sums and differences of terms; `null` whenever the text holds anything else. */
+function plainSum(depth: number): ExpressionNode | null {
+  return plainChain(depth, ADDITIVE, plainProduct);
+}
+
+function plainProduct(depth: number): ExpressionNode | null {
+  return plainChain(depth, MULTIPLICATIVE, plainPower);
+}
+
+/** Operands of one level with its operators between them, as convert flattens jsep's chains. */
+function plainChain(
+  depth: number,
+  level: ReadonlySet<string>,
+  operand: (depth: number) => ExpressionNode | null,
+): ExpressionNode | null {
+  const first = operand(depth + 1);
+  if (!first) return null;
+  plainSpaces();
+  if (!level.has(plainText.charAt(plainAt))) return first;
+  const operators: ArithmeticOperator[] = [];
+  const operands: ExpressionNode[] = [first];
+  while (level.has(plainText.charAt(plainAt))) {
+    operators.push(plainText.charAt(plainAt++) as ArithmeticOperator);
+    const next = operand(depth + 1);
+    if (!next) return null;
+    operands.push(next);
+    plainSpaces();
+  }
+  return depth > PLAIN_DEPTH ? null : { type: 'Arithmetic', operators, operands };
+}
+
+/** A token with the powers that follow it, right-associative (the sign hook's power operand). */
+function plainPower(depth: number): ExpressionNode | null {
+  if (depth > PLAIN_DEPTH) return null;
+  // Every level of the tree counts at least once here, as convert counts it.
+  const base = plainToken(depth + 1);
+  if (!base) return null;
+  plainSpaces();
+  if (plainText.charCodeAt(plainAt) !== CARET) return base;
+  plainAt++;
+  const exponent = plainPower(depth + 1);
+  return exponent && { type: 'Power', base, exponent };
+}
+
+function plainToken(depth: number): ExpressionNode | null {
+  plainSpaces();
+  const c = plainText.charCodeAt(plainAt);
+  if (c === MINUS || c === PLUS) {
+    plainAt++;
+    const argument = plainPower(depth + 1);
+    return argument && { type: 'Unary', operator: c === MINUS ? '-' : '+', argument };
+  }
+  if (c === OPEN_PAREN) {
+    plainAt++;
+    const expression = plainSum(depth + 1);
+    plainSpaces();
+    if (!expression || plainText.charCodeAt(plainAt) !== CLOSE_PAREN) return null;
+    plainAt++;
+    return { type: 'Group', expression };
+  }
+  if (isDigitCode(c)) return plainNumber();
+  if (isPlainNameStart(c)) return plainName(depth);
+  return null;
+}
+
+/** Digits, with a point and digits after it: the numbers jsep reads the same way. */
+function plainNumber(): ExpressionNode | null {
+  const start = plainAt;
+  while (isDigitCode(plainText.charCodeAt(plainAt))) plainAt++;
+  if (plainText.charCodeAt(plainAt) === PERIOD) {
+    plainAt++;
+    if (!isDigitCode(plainText.charCodeAt(plainAt))) return null;
+    while (isDigitCode(plainText.charCodeAt(plainAt))) plainAt++;
+  }
+  const next = plainText.charCodeAt(plainAt);
+  // An exponent, a name run on, a second point or any other character: the general way.
+  if (next === PERIOD || isPlainNameStart(next) || next >= 128) return null;
+  const raw = plainText.slice(start, plainAt);
+  return { type: 'Number', value: parseFloat(raw), raw };
+}
+
+/** A name, or a call of a function of the table with a count of arguments it takes. */
+function plainName(depth: number): ExpressionNode | null {
+  const start = plainAt;
+  for (let c = plainText.charCodeAt(plainAt); isPlainNameStart(c) || isDigitCode(c); c = plainText.charCodeAt(++plainAt));
+  if (plainText.charCodeAt(plainAt) >= 128) return null;
+  const name = plainText.slice(start, plainAt);
+  plainSpaces();
+  if (plainText.charCodeAt(plainAt) !== OPEN_PAREN) return name === 'this' ? null : { type: 'Name', name };
+  const spec = FUNCTIONS.get(name);
+  if (!spec) return null;
+  plainAt++;
+  const args: ExpressionNode[] = [];
+  plainSpaces();
+  if (plainText.charCodeAt(plainAt) === CLOSE_PAREN) plainAt++;
+  else {
+    for (;;) {
+      const arg = plainSum(depth + 1);
+      if (!arg) return null;
+      args.push(arg);
+      plainSpaces();
+      const c = plainText.charCodeAt(plainAt++);
+      if (c === CLOSE_PAREN) break;
+      if (c !== COMMA) return null;
+    }
+  }
+  if (args.length < spec.minArgs || args.length > spec.maxArgs) return null;
+  return { type: 'Call', name, args };
+}
+
+/**
+ * The tree of a plain formula (names, numbers, + - * / % ^, signs, parentheses and calls of the
+ * table's functions with a count of arguments they take, all in ASCII), read in one pass without
+ * jsep: the same tree jsep and convert give, at a fraction of the cost, for the formulas of nearly
+ * every protocol. None for any other text, which takes the general way, so every message and limit
+ * is that of the general way.
+ */
+function readPlainFormula(source: string): ExpressionNode | undefined {
+  plainText = source;
+  plainAt = 0;
+  try {
+    const tree = plainSum(0);
+    plainSpaces();
+    return tree && plainAt === source.length ? tree : undefined;
+  } finally {
+    plainText = '';
+  }
+}
+
 /**
  * Parses a formula text (in the evaluator's notation: decimal point, commas between arguments)
  * into a tree. Throws ExpressionSyntaxError with a message when the text is not a formula.
  */
 export function parse(text: string): ExpressionNode {
+  const source = prepare(text);
+  if (typeof source !== 'string') return source;
+  return readPlainFormula(source) ?? parseInFull(source);
+}
+
+/**
+ * The general way of `parse`, through jsep, which every text may take (the tests compare the
+ * direct reader with it).
+ */
+export function parseGenerally(text: string): ExpressionNode {
+  const source = prepare(text);
+  return typeof source === 'string' ? parseInFull(source) : source;
+}
+
+/** The checked text with its white space made blanks, or the tree of a blank text. */
+function prepare(text: string): string | ExpressionNode {
   if (typeof text !== 'string') throw syntax('A formula must be a text');
   if (text.length > MAX_EXPRESSION_LENGTH) {
     throw syntax('The formula is longer than ' + MAX_EXPRESSION_LENGTH + ' characters');
@@ -667,6 +838,10 @@ export function parse(text: string): ExpressionNode {
   const source = text.replace(/\s/g, ' ');
   if (source.trim() === '') return { type: 'Empty' };
   precheck(source);
+  return source;
+}
+
+function parseInFull(source: string): ExpressionNode {
   let tree: jsep.Expression;
   parseDepth = 0;
   try {
