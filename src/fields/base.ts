@@ -9,7 +9,7 @@ import { installInputSizing, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
 import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
-import { fillPlace, placesOf, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
+import { fillPlace, otherPlacesOf, placesOf, placesWith, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -227,7 +227,7 @@ export abstract class Base implements PlaceOwner {
   }
 
   getDup$(except: Element): HTMLElement[] {
-    return this.get$().filter((e) => e !== except);
+    return otherPlacesOf(this.data.varID, except);
   }
 
   $(selector?: string): HTMLElement[] {
@@ -561,8 +561,7 @@ export abstract class Base implements PlaceOwner {
    * yet) gives the sizes that re-sizing the whole page would.
    */
   resizeInput(extra?: Element): void {
-    const places: Element[] = this.get$();
-    const roots = extra && !places.includes(extra) ? [extra, ...places] : places;
+    const roots = extra ? placesWith(this.data.varID, extra) : this.get$();
     // Places inside places would give an input twice; re-sizing it again changes nothing.
     // A list taken once: a live collection of a page that is being built is worked out anew at every read.
     for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);

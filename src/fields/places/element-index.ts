@@ -80,12 +80,19 @@ export class FieldElementIndex {
 
   /** Files the element under each field class it carries. Cheap for the many that carry none. */
   enter(e: Element): void {
-    for (const c of fieldClassesOf(e)) {
-      const filed = this.byClass.get(c);
-      if (!filed) this.byClass.set(c, e);
-      else if (filed instanceof Set) filed.add(e);
-      else if (filed !== e) this.byClass.set(c, new Set([filed, e]));
-    }
+    for (const c of fieldClassesOf(e)) this.file(e, c);
+  }
+
+  /**
+   * Files the element under one class it carries. An element filed there before that has left the
+   * page gives way: a page built again in place of the one before finds every class taken by the
+   * element the page before had there, which the index forgets only after the new page is built.
+   */
+  file(e: Element, cls: string): void {
+    const filed = this.byClass.get(cls);
+    if (!filed) this.byClass.set(cls, e);
+    else if (filed instanceof Set) filed.add(e);
+    else if (filed !== e) this.byClass.set(cls, this.live(filed) ? new Set([filed, e]) : e);
   }
 
   private enterTree(n: Node): void {
@@ -210,19 +217,46 @@ export class FieldElementIndex {
   /** The elements of the page that carry the class, in document order. */
   find(cls: string): HTMLElement[] {
     this.sync();
+    return this.read(cls);
+  }
+
+  /**
+   * `find` without `except`. A field's change asks this at every change, and while a page is
+   * built at every place it fills; nearly every field stands in one place, the one it asks from,
+   * so that answer needs no look at the page.
+   */
+  findExcept(cls: string, except: Element): HTMLElement[] {
+    this.sync();
+    if (this.byClass.get(cls) === except) return [];
+    return this.read(cls).filter((e) => e !== except);
+  }
+
+  /** `find`, with `extra` first unless it is found. Like `findExcept`, cheap where `extra` is the one element filed. */
+  findWith(cls: string, extra: Element): Element[] {
+    this.sync();
+    if (this.byClass.get(cls) === extra) return [extra];
+    const found: Element[] = this.read(cls);
+    return found.includes(extra) ? found : [extra, ...found];
+  }
+
+  /** The elements filed under the class that are still shown and still carry it, in document order. */
+  private read(cls: string): HTMLElement[] {
     const filed = this.byClass.get(cls);
     if (!filed) return [];
-    const shown = (e: Element) => this.live(e) && e.classList.contains(cls);
     if (!(filed instanceof Set)) {
-      if (shown(filed)) return [filed as HTMLElement];
+      if (this.shown(filed, cls)) return [filed as HTMLElement];
       this.byClass.delete(cls);
       return [];
     }
     const out: HTMLElement[] = [];
     for (const e of filed) {
-      if (shown(e)) out.push(e as HTMLElement);
+      if (this.shown(e, cls)) out.push(e as HTMLElement);
       else filed.delete(e);
     }
     return out.length > 1 ? documentOrder(out) : out;
+  }
+
+  private shown(e: Element, cls: string): boolean {
+    return this.live(e) && e.classList.contains(cls);
   }
 }

@@ -3,7 +3,8 @@
 // them. Everything here works behind these calls, and a field class needs to know nothing else:
 //
 // - `placesOf(varID)`: the field's places in the page, in document order (an exact index kept by
-//   a mutation observer, so a look-up never walks the page);
+//   a mutation observer, so a look-up never walks the page); `otherPlacesOf` and `placesWith`
+//   answer the two questions a change asks, cheaply for a field shown once;
 // - `fillPlace(place, owner, marks, parts)`: makes an element a place of a field and puts the
 //   field's parts into it; the owner answers the place's pointer and click events;
 // - `newPlace(varID)`: the element a placeholder becomes, filled faster the first time;
@@ -32,6 +33,16 @@ const index = new FieldElementIndex();
 /** Every place of the field with this id, in document order: in the page, or in a tree being built outside it. */
 export function placesOf(varID: number | string): HTMLElement[] {
   return index.find(fieldClassFor(varID));
+}
+
+/** `placesOf` without `place`. */
+export function otherPlacesOf(varID: number | string, place: Element): HTMLElement[] {
+  return index.findExcept(fieldClassFor(varID), place);
+}
+
+/** `placesOf`, with `extra` first unless it is one of them. */
+export function placesWith(varID: number | string, extra: Element): Element[] {
+  return index.findWith(fieldClassFor(varID), extra);
 }
 
 /** What marks a place as the field's. */
