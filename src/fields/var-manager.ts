@@ -4,7 +4,7 @@
 import { documentOrder } from '../platform/dom';
 import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
-import { attachWithin, changePlacesWithin, newPlace } from './places';
+import { attachWithin, newPlace, placeholdersToPlacesWithin } from './places';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
@@ -173,7 +173,15 @@ export class VarManager {
   }
 
   stepVarsToFields(contents: HTMLElement): void {
-    changePlacesWithin(contents, () => this.replacePlaceholders(contents));
+    // Nearly every step's markup holds no place of its own, only placeholders: its places are then
+    // the ones made for them, in document order, and are attached as they were made instead of
+    // being looked for and looked up again. See the commit for the render before and after.
+    const made: [Base, HTMLElement][] | null = contents.querySelector('.protVar') === null ? [] : null;
+    placeholdersToPlacesWithin(contents, () => this.replacePlaceholders(contents, made));
+    if (made) {
+      for (const [field, place] of made) field.attach(place);
+      return;
+    }
     attachWithin(
       contents,
       (id) => this.getByID(id),
@@ -186,9 +194,10 @@ export class VarManager {
 
   /**
    * Placeholders stand in the text of the markup; they are replaced in text nodes only, so a
-   * placeholder-like text inside an attribute stays what it is.
+   * placeholder-like text inside an attribute stays what it is. `made`, when given, gets each new
+   * place with its field, in document order.
    */
-  private replacePlaceholders(root: HTMLElement): void {
+  private replacePlaceholders(root: HTMLElement, made: [Base, HTMLElement][] | null): void {
     root.normalize();
     // Most contents hold no element whose text is not shown as it is: no look-up per text then.
     const rawText = root.querySelector('script,style,textarea') !== null;
@@ -201,14 +210,14 @@ export class VarManager {
       if (rawText && p && p.closest('script,style,textarea')) continue;
       texts.push(n as Text);
     }
-    for (const t of texts) this.replaceInText(t);
+    for (const t of texts) this.replaceInText(t, made);
   }
 
   /**
    * Replaces the placeholders of one text by field elements. The text node keeps the text before
    * the first placeholder, and the rest goes in after it: no fragment, no replacement of the node.
    */
-  private replaceInText(t: Text): void {
+  private replaceInText(t: Text, made: [Base, HTMLElement][] | null): void {
     const value = t.nodeValue ?? '';
     const parent = t.parentNode;
     if (!parent) return;
@@ -226,7 +235,9 @@ export class VarManager {
       const id = value.slice(at + PLACEHOLDER_START.length, end);
       const f = this.getByID(id);
       if (f) {
-        parent.insertBefore(newPlace(f.data.varID), before);
+        const place = newPlace(f.data.varID);
+        parent.insertBefore(place, before);
+        made?.push([f, place]);
       } else {
         console.log('Variable with id ' + id + ' is referenced in a step but is not defined');
       }

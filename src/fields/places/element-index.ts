@@ -176,19 +176,33 @@ export class FieldElementIndex {
   }
 
   /**
-   * Runs changes without following each one, then reads the elements they touched once:
-   * attaching a field makes a handful of changes per element, and building a page makes
-   * thousands of them, each of which the observer would report and the index walk. Every element
-   * that `run` adds or re-classes must lie inside `within`, or be `shallow` (read with its
-   * children, except copies of templates that carry no field class).
-   * Removals need nothing: a look-up keeps only connected elements that still carry the class.
+   * Runs changes without following each one, then reads `within` once: attaching a field makes a
+   * handful of changes per element, and building a page makes thousands of them, each of which
+   * the observer would report and the index walk. Every element that `run` adds or re-classes
+   * must lie inside `within`. Removals need nothing: a look-up keeps only connected elements that
+   * still carry the class.
    */
-  changeWithin<T>(within: Element | null, run: () => T, shallow?: Element): T {
+  changeWithin<T>(within: Element | null, run: () => T): T {
     this.beginChanges();
     try {
       return run();
     } finally {
-      this.endChanges(within, shallow);
+      this.endChanges(within);
+    }
+  }
+
+  /**
+   * `changeWithin` for changes that add no field element but new places the caller files itself
+   * (`endFilling` with their class): `within` is read before them, while it holds only the
+   * field elements it had.
+   */
+  changeAfterReading<T>(within: Element, run: () => T): T {
+    this.beginChanges();
+    try {
+      if (this.staging || within.isConnected) this.enterTree(within);
+      return run();
+    } finally {
+      this.endChanges(null);
     }
   }
 
@@ -198,20 +212,27 @@ export class FieldElementIndex {
     this.quietDepth++;
   }
 
-  /**
-   * The end of `changeWithin`: reads `within`, and `shallow` with its children (only its children
-   * when `shallowFiled`: the caller knows it is filed already and kept its classes).
-   */
-  endChanges(within: Element | null, shallow?: Element, shallowFiled = false): void {
-    // What the observer saw of these changes is dropped: they are read below instead.
+  /** The end of `changeWithin`: reads `within`. */
+  endChanges(within: Element | null): void {
+    // What the observer saw of these changes is dropped: they are read instead.
     // (Nothing is observed of a tree outside the page.)
     if (--this.quietDepth === 0 && !this.staging) this.observer!.takeRecords();
-    // Everything the build adds lies in the tree being built: no need to ask.
-    if (shallow && (this.staging || shallow.isConnected)) {
-      if (!shallowFiled) this.enter(shallow);
-      for (let c = shallow.firstElementChild; c; c = c.nextElementSibling) if (c !== within && !isPlainCopy(c)) this.enterTree(c);
-    }
     if (within && (this.staging || within.isConnected)) this.enterTree(within);
+  }
+
+  /**
+   * The end of filling a place (begun with `beginChanges`): reads the place and the parts put into
+   * it, except copies of templates that carry no field class. Given `cls`, the place is filed
+   * under it without reading its class attribute: the caller knows it is the only field class
+   * the place carries.
+   */
+  endFilling(place: Element, cls: string | undefined, parts: readonly (Element | null | undefined)[]): void {
+    this.endChanges(null);
+    // Everything the build adds lies in the tree being built: no need to ask.
+    if (!this.staging && !place.isConnected) return;
+    if (cls) this.file(place, cls);
+    else this.enter(place);
+    for (const p of parts) if (p && !isPlainCopy(p)) this.enterTree(p);
   }
 
   /** The elements of the page that carry the class, in document order. */

@@ -7,7 +7,8 @@
 //   answer the two questions a change asks, cheaply for a field shown once;
 // - `fillPlace(place, owner, marks, parts)`: makes an element a place of a field and puts the
 //   field's parts into it; the owner answers the place's pointer and click events;
-// - `newPlace(varID)`: the element a placeholder becomes, filled faster the first time;
+// - `newPlace(varID)` and `placeholdersToPlacesWithin(root, run)`: the element a placeholder
+//   becomes, filed and filled faster the first time;
 // - `wireInput(input, field, behaviour)`: hands an input's change, key and focus events to the
 //   field (delegated: one listener per document and event type);
 // - `attachWithin(root, lookup)` / `detachWithin(root, lookup)`: attach or detach the field of
@@ -16,8 +17,6 @@
 //   through these two;
 // - `buildOutsidePage(root, parent, run)`: builds a tree outside the page, where its fields find
 //   their places as if it were shown, then puts it into the page at once;
-// - `changePlacesWithin(within, run)`: makes many changes inside one element and has the index
-//   read the element once afterwards instead of following each change;
 // - `templateCopy(key, build)`: a copy of an element prepared once per document.
 import { empty } from '../../platform/dom';
 import { FieldElementIndex } from './element-index';
@@ -63,7 +62,7 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
   // without a callback, and the parts are named without a search where they are controls
   // themselves.
   index.beginChanges();
-  // A new place (`newPlace`) is empty, marked and filed: only its first filling may skip that.
+  // A new place (`newPlace`) is empty and marked: its first filling skips that, and files it.
   const isNew = newPlaces.delete(place);
   try {
     if (!isNew) {
@@ -84,7 +83,7 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
       nameControls(p, name);
     }
   } finally {
-    index.endChanges(null, place, isNew);
+    index.endFilling(place, isNew ? fieldClassFor(marks.varID) : undefined, parts);
   }
   ownPlace(place, owner);
 }
@@ -93,10 +92,10 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
 const newPlaces = new WeakSet<Element>();
 
 /**
- * A new, empty place of the field with this id, such as a placeholder becomes. Whoever puts it
- * into the page or the tree being built has the index read it there (`changePlacesWithin`); its
- * first filling then skips emptying, marking and filing it, which a page of thousands of fields
- * feels.
+ * A new, empty place of the field with this id, such as a placeholder becomes (see
+ * `placeholdersToPlacesWithin`). Filling it the first time skips emptying and marking it, and
+ * files it without reading it, which a page of thousands of fields feels. Until it is filled it
+ * is not among the field's places; it holds nothing of the field either.
  */
 export function newPlace(varID: number | string): HTMLElement {
   const span = document.createElement('span');
@@ -187,10 +186,11 @@ export function buildOutsidePage<T>(root: Element, parent: Element, run: () => T
 }
 
 /**
- * Makes changes while the index does not follow each one; it reads `within` once afterwards. Every
- * element that `run` adds to the page or re-classes must lie inside `within` (itself included),
- * and `run` must not look places up.
+ * Runs `run`, which turns placeholders inside `root` into new places (`newPlace`) and adds no
+ * other field element: the index reads the field elements `root` held before, once, and each new
+ * place when it is filled. Reading them all afterwards cost the bench protocol about 2 ms of
+ * its render (2,000 places); see the commit.
  */
-export function changePlacesWithin<T>(within: Element, run: () => T): T {
-  return index.changeWithin(within, run);
+export function placeholdersToPlacesWithin<T>(root: Element, run: () => T): T {
+  return index.changeAfterReading(root, run);
 }
