@@ -77,6 +77,8 @@ const runningHighlights = new WeakMap<Element, Animation>();
  * colour is written and faded by a transition.
  */
 export function highlight(elems: HTMLElement | Iterable<HTMLElement>): void {
+  // Most changes write to no other place: nothing to light up.
+  if (Array.isArray(elems) && !elems.length) return;
   for (const e of elems instanceof Element ? [elems] : new Set(elems)) {
     runningHighlights.get(e)?.finish();
     if (typeof e.animate !== 'function') {
