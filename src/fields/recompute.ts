@@ -29,7 +29,7 @@ export interface RoundMember {
 }
 
 class Round {
-  readonly dirty = new Set<RoundMember>();
+  readonly dirty = new DirtyQueue(this);
   readonly processed = new Set<RoundMember>();
   readonly results = new Map<object, unknown>();
   readonly firstElems = new Map<Placed, HTMLElement | undefined>();
@@ -90,6 +90,69 @@ export function highlightAfterRound(field: Base, elems: HTMLElement[]): void {
   else field.highlight(elems);
 }
 
+/** A dirty member with its first place and the number of its marking. */
+interface Dirty {
+  member: RoundMember;
+  elem: HTMLElement | undefined;
+  seq: number;
+}
+
+/**
+ * The dirty members of a round in the order they are worked off: the one that comes first in the
+ * page first, those shown nowhere last in the order they were marked. A list kept in that order:
+ * dependents are marked mostly in page order (formulas subscribe as they are first shown), so a
+ * member mostly goes at the end after one comparison, else by binary search. Searching all of
+ * them for the earliest at every step cost a change that many formulas follow the square of their
+ * number in comparisons of document position, and the browser answers one comparison of two
+ * elements of a long paragraph list by walking that list: 0.65 s for an input 1,000 formulas use.
+ */
+class DirtyQueue {
+  private readonly list: Dirty[] = [];
+  private readonly members = new Set<RoundMember>();
+  private seq = 0;
+
+  constructor(private readonly round: Round) {}
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  add(member: RoundMember): void {
+    if (this.members.has(member)) return;
+    this.members.add(member);
+    const list = this.list;
+    const d: Dirty = { member, elem: firstElem(this.round, member), seq: this.seq++ };
+    if (!list.length || !comesFirst(d, list[list.length - 1])) {
+      list.push(d);
+      return;
+    }
+    // The first entry that `d` comes before; the last one is such an entry.
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (comesFirst(d, list[mid])) hi = mid;
+      else lo = mid + 1;
+    }
+    list.splice(lo, 0, d);
+  }
+
+  /** Takes out the member that comes first. */
+  take(): RoundMember {
+    const { member } = this.list.shift()!;
+    this.members.delete(member);
+    return member;
+  }
+}
+
+/** Whether `a` comes before `b`: by their places in the page, else by the order of marking. */
+function comesFirst(a: Dirty, b: Dirty): boolean {
+  if (a.elem && b.elem && a.elem !== b.elem) return !!(a.elem.compareDocumentPosition(b.elem) & Node.DOCUMENT_POSITION_FOLLOWING);
+  if (a.elem && !b.elem) return true;
+  if (!a.elem && b.elem) return false;
+  return a.seq < b.seq;
+}
+
 function firstElem(round: Round, m: Placed): HTMLElement | undefined {
   if (!round.firstElems.has(m)) round.firstElems.set(m, m.get$()[0]);
   return round.firstElems.get(m);
@@ -103,30 +166,9 @@ export function firstPlace(field: Placed): HTMLElement | undefined {
   return current ? firstElem(current, field) : field.get$()[0];
 }
 
-/** The dirty member that comes first in the page; those shown nowhere come last. */
-function earliest(round: Round): RoundMember {
-  let best: RoundMember | undefined;
-  let bestElem: HTMLElement | undefined;
-  for (const m of round.dirty) {
-    const e = firstElem(round, m);
-    if (!best) {
-      best = m;
-      bestElem = e;
-      continue;
-    }
-    if (!e) continue;
-    if (!bestElem || e.compareDocumentPosition(bestElem) & Node.DOCUMENT_POSITION_FOLLOWING) {
-      best = m;
-      bestElem = e;
-    }
-  }
-  return best!;
-}
-
 function drain(round: Round): void {
   while (round.dirty.size) {
-    const m = earliest(round);
-    round.dirty.delete(m);
+    const m = round.dirty.take();
     if (round.processed.has(m)) continue;
     round.processed.add(m);
     m.recomputeInRound();

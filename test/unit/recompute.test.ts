@@ -90,6 +90,39 @@ describe('one change, one recompute', () => {
   });
 });
 
+describe('the order a change is worked off in', () => {
+  /** The formulas' change topics in the order `fn` publishes them. */
+  function publishOrder(ids: number[], fn: () => void): number[] {
+    const order: number[] = [];
+    const subs = ids.map((id) => bus.channel('protocols').subscribe('var.' + id + '.changed', () => order.push(id)));
+    try {
+      fn();
+    } finally {
+      for (const s of subs) s.unsubscribe();
+    }
+    return order;
+  }
+  const fanOut = () =>
+    load(
+      [{ varID: 1, varType: 'textfield', contents: '2' }, ...[11, 12, 13].map((id) => ({ varID: id, varType: 'formula', contents: 'var1*' + id }))],
+      [{ contents: '{{var:id(1)}}<p>{{var:id(11)}}</p><p>{{var:id(12)}}</p><p>{{var:id(13)}}</p>' }],
+    );
+
+  it('is the page order, whatever order the formulas subscribed in', () => {
+    const { vm } = fanOut();
+    // Shown anew, formula 11 listens after 12 and 13.
+    vm.getByID(11)!.reattach(elems(11)[0]);
+    expect(publishOrder([11, 12, 13], () => change(inputOf(1), '3'))).toEqual([11, 12, 13]);
+    expect([11, 12, 13].map((id) => inputOf(id).value)).toEqual(['33', '36', '39']);
+  });
+
+  it('puts a formula whose place left the page last', () => {
+    fanOut();
+    elems(11)[0].remove();
+    expect(publishOrder([11, 12, 13], () => change(inputOf(1), '3'))).toEqual([12, 13, 11]);
+  });
+});
+
 describe('one edit, one recompute', () => {
   const formulaIDs = Array.from({ length: CHAIN }, (_, i) => 101 + i);
 
