@@ -100,10 +100,6 @@ export class Formula extends BaseWithUnit implements RoundMember {
   declare private inputsSeen: HTMLInputElement[] | undefined;
   declare private resolvedIn: object | null;
   declare private resolved: (Base | undefined)[] | undefined;
-  /** The fields of `resolved`, each once: the dependencies. */
-  declare private deps: readonly Base[] | undefined;
-  /** The one listener of all the formula's subscriptions. */
-  declare private onDependencyChange: (() => void) | undefined;
 
   override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
     super.initialize(protocol, data);
@@ -119,8 +115,6 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.inputsSeen = undefined;
     this.resolvedIn = null;
     this.resolved = undefined;
-    this.deps = undefined;
-    this.onDependencyChange = undefined;
     this.appendEditControls = true;
   }
 
@@ -145,19 +139,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const found = this.nameList().map((n) => vm?.getByVarIDString(n));
     this.resolvedIn = token;
     this.resolved = found;
-    this.deps = undefined;
     return found;
-  }
-
-  /**
-   * The dependencies, worked out once with the names they come from: an evaluation asks for them
-   * three times at a formula's first attach (the order rule, the values, the subscriptions).
-   */
-  private dependencies(): readonly Base[] {
-    if (!this.isBuilt()) return [];
-    const found = this.resolve();
-    if (!this.deps) this.deps = [...new Set(found.filter((f): f is Base => !!f))];
-    return this.deps;
   }
 
   // --- overrides in slot order
@@ -318,8 +300,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override onFirstAttached(elem: HTMLElement): void {
     super.onFirstAttached(elem);
     this.evaluate();
-    const listener = (this.onDependencyChange ??= () => this.onDependencyChanged());
-    for (const dep of this.dependencies()) this.subscriptions.push(dep.addChangeListener(listener));
+    for (const dep of this.getDependencies()) {
+      this.subscriptions.push(dep.addChangeListener(() => this.onDependencyChanged()));
+    }
   }
 
   override onAttached(elem: HTMLElement): void {
@@ -455,19 +438,21 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   getDependencies(): Base[] {
-    return [...this.dependencies()];
+    if (!this.isBuilt()) return [];
+    const out = new Set<Base>();
+    for (const f of this.resolve()) if (f) out.add(f);
+    return [...out];
   }
 
   checkMissingDependencies(): void {
     if (!this.isBuilt()) return;
     const found = this.resolve();
-    if (!found.includes(undefined)) return;
     const missing = this.nameList().filter((_n, i) => !found[i]);
-    throw new Error('Unknown fields: ' + missing.join(', '));
+    if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
   }
 
   checkDependentFieldsBeforeThis(): void {
-    const deps = this.dependencies();
+    const deps = this.getDependencies();
     if (!deps.length) return;
     const own = firstPlace(this);
     const firsts = new Map<Base, HTMLElement>();
@@ -536,7 +521,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
       // (xvar12, var12abc) finds field 12 but is not its name, so it stays unknown to the evaluator
       // instead of computing from field 12.
       const scope = new Map<string, ExpressionValue>();
-      for (const dep of this.dependencies()) {
+      for (const dep of this.getDependencies()) {
         scope.set(dep.getVarIDString(), dep.evaluate());
         if (dep.hasError()) {
           throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
