@@ -419,7 +419,7 @@ const NAME_PART = /[\p{L}\p{N}_]/u;
 /**
  * Whether the code unit at `at` may start (or, with `part`, continue) a name: NAME_START and
  * NAME_PART, with the ASCII characters, of which nearly every formula is made, told by their codes.
- * The Unicode classes cost a formula's parse about a fifth of its time when tested on every one.
+ * Tested on every character, the Unicode classes cost the general way a tenth of its time.
  */
 function isNameChar(text: string, at: number, part: boolean): boolean {
   const c = text.charCodeAt(at);
@@ -525,16 +525,6 @@ function syntax(message: string): ExpressionSyntaxError {
 /** Names of letters, digits and underscores, not beginning with a digit (var12, var12_3). */
 const NAME = /^[\p{L}_][\p{L}\p{N}_]*$/u;
 
-/** NAME.test, a name of ASCII characters told by their codes (see isNameChar). */
-function isName(name: string): boolean {
-  if (!name.length) return false;
-  for (let i = 0; i < name.length; i++) {
-    if (name.charCodeAt(i) >= 128) return NAME.test(name);
-    if (!isNameChar(name, i, i > 0)) return false;
-  }
-  return true;
-}
-
 // Runs before jsep: it bounds jsep's recursion, and rejects the commas and semicolons outside
 // any call, which jsep would silently skip (1,2 is not a formula; 2,5 was converted before).
 function precheck(text: string): void {
@@ -614,7 +604,7 @@ function convert(node: jsep.Expression, depth: number): ExpressionNode {
     case 'Identifier': {
       const name = (node as jsep.Identifier).name;
       if (name === 'this') throw syntax(describeJsepNode('ThisExpression'));
-      if (!isName(name)) throw syntax('Unexpected character in "' + name + '"');
+      if (!NAME.test(name)) throw syntax('Unexpected character in "' + name + '"');
       return { type: 'Name', name };
     }
     case GROUP:
@@ -987,7 +977,7 @@ function build(node: ExpressionNode, depth: number): Evaluator {
     }
     case 'Name': {
       const name = node.name;
-      if (typeof name !== 'string' || !isName(name)) throw syntax('Not an expression tree');
+      if (typeof name !== 'string' || !NAME.test(name)) throw syntax('Not an expression tree');
       return (lookup) => lookup(name);
     }
     case 'Group':
