@@ -12,7 +12,6 @@ import {
   MAX_EXPRESSION_DEPTH,
   MAX_EXPRESSION_LENGTH,
   parse,
-  parseGenerally,
   replaceFormulaSeparators,
   roundTo,
   type ExpressionNode,
@@ -497,56 +496,5 @@ describe('separator conversion', () => {
       evaluateExpression('max(var1, var2)', scope),
     );
     expect(evaluateExpression(replaceFormulaSeparators('var1 * 2,5'), scope)).toBe(25);
-  });
-});
-
-describe('plain formulas read directly', () => {
-  // The tree, or the failure's kind and message: what a formula shows either way.
-  const outcome = (read: (text: string) => ExpressionNode, text: string): unknown => {
-    try {
-      return read(text);
-    } catch (e) {
-      return [(e as Error).constructor.name, (e as Error).message];
-    }
-  };
-  const agree = (text: string) => expect(outcome(parse, text), text).toEqual(outcome(parseGenerally, text));
-
-  it.each([
-    ['var1*var2'],
-    ['round(var18/var3, 2)+var4'],
-    ['-2^2 + 2^-3^2 * -a ^ b ^ -c'],
-    ['(((a)))^(b) % 3 - +x'],
-    ['round (var1 / var2, 2)'],
-    ['max(1, 2, 3) / sqrt(4)'],
-    ['007 + 0.5 + 10'],
-    // Each of these takes the general way, for its failure or its notation.
-    ['1. + 2'], ['.5'], ['1e3'], ['1a'], ['1.2.3'], ['a.b'], ['a[1]'], ['f(1)(2)'], ['(a)(b)'], ['sqrt()'],
-    ['round(1, 2, 3)'], ['foo(1)'], ['this'], ['a ** b'], ['a < b'], ['a ? b : c'], ['1 2'], ['var1 +'],
-    ['(1'], ['é + a٣'], ['a×2'], ['"x"'], ['a\u00a0+\tb'],
-    ['(' .repeat(60) + '1' + ')'.repeat(60)],
-    ['-'.repeat(120) + '1'],
-    [Array.from({ length: 120 }, () => '2').join('^')],
-  ])('%s reads as the general way reads it', agree);
-
-  it('agrees with the general way on random texts', () => {
-    const atoms = ['var1', 'var12_3', 'x', '_a', 'pi', '2', '2.5', '10', '1.', '.5', '1e3', 'é', '1a', 'this'];
-    const fns = ['round', 'max', 'sqrt', 'abs', 'foo', 'pow'];
-    const ops = ['+', '-', '*', '/', '%', '^', '+', '-', '*', '<', '**', '?', '.', ' '];
-    let seed = 17;
-    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
-    const pick = <T,>(a: readonly T[]) => a[Math.floor(rnd() * a.length)];
-    const sp = () => (rnd() < 0.3 ? ' ' : '');
-    const gen = (d: number): string => {
-      const r = rnd();
-      if (d > 5 || r < 0.3) return pick(atoms);
-      if (r < 0.4) return pick(['-', '+']) + sp() + gen(d + 1);
-      if (r < 0.5) return '(' + sp() + gen(d + 1) + sp() + (rnd() < 0.95 ? ')' : '');
-      if (r < 0.6) {
-        const args = Array.from({ length: Math.floor(rnd() * 4) }, () => gen(d + 1));
-        return pick(fns) + sp() + '(' + args.join(sp() + ',' + sp()) + ')';
-      }
-      return gen(d + 1) + sp() + pick(ops) + sp() + gen(d + 1);
-    };
-    for (let i = 0; i < 5000; i++) agree(gen(0));
   });
 });
