@@ -131,3 +131,14 @@ describe('a dynamic table cleaned and created again', () => {
     for (const c of copies) expect(vm.getByID(c.data.varID)).toBe(c);
   });
 });
+
+describe('the parts every field type puts into a place', () => {
+  // The element index reads a filled place alone: no place may stand inside a place's parts.
+  it.each([...VarManager.varTypes.keys()])('of a %s carry no field class', (type) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    load({ vars: [{ ...text(1), varType: type, contents: type === 'formula' ? '1+1' : 'a\nb' }], steps: [step(1, { contents: ph(1) })] });
+    const place = document.querySelector('.protVar_1')!;
+    expect(place.children.length).toBeGreaterThan(0);
+    expect(place.querySelectorAll('[class*="protVar_"]')).toHaveLength(0);
+  });
+});

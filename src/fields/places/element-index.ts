@@ -9,7 +9,6 @@
 // changes that filling a place and placing a step's fields make themselves are not observed one by
 // one: the index reads what they touched once (`changeWithin`).
 import { documentOrder } from '../../platform/dom';
-import { isPlainCopy } from './templates';
 import { FIELD_CLASS_PREFIX as FIELD_PREFIX, FIELD_CLASS_SELECTOR as FIELD_SELECTOR } from './field-class';
 
 const NO_CLASSES: string[] = [];
@@ -221,18 +220,16 @@ export class FieldElementIndex {
   }
 
   /**
-   * The end of filling a place (begun with `beginChanges`): reads the place and the parts put into
-   * it, except copies of templates that carry no field class. Given `cls`, the place is filed
-   * under it without reading its class attribute: the caller knows it is the only field class
-   * the place carries.
+   * The end of filling a place (begun with `beginChanges`): reads the place, whose new parts carry
+   * no field class. Given `cls`, the place is filed under it without reading its class attribute:
+   * the caller knows it is the only field class the place carries.
    */
-  endFilling(place: Element, cls: string | undefined, parts: readonly (Element | null | undefined)[]): void {
+  endFilling(place: Element, cls?: string): void {
     this.endChanges(null);
     // Everything the build adds lies in the tree being built: no need to ask.
     if (!this.staging && !place.isConnected) return;
     if (cls) this.file(place, cls);
     else this.enter(place);
-    for (const p of parts) if (p && !isPlainCopy(p)) this.enterTree(p);
   }
 
   /** The elements of the page that carry the class, in document order. */

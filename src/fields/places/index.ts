@@ -56,6 +56,8 @@ export interface PlaceMarks {
 /**
  * Makes `place` a place of the field: its children go, it gets the field's classes and marks, then
  * `parts` in order (empty entries are left out); `owner` answers its pointer and click events.
+ * The parts are new elements made for the place and carry no field class: no place stands inside
+ * a place's parts, so the index reads the place alone.
  */
 export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMarks, parts: (Element | null | undefined)[]): void {
   // A place is filled thousands of times while a page is built: the index reads it afterwards
@@ -83,7 +85,7 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
       nameControls(p, name);
     }
   } finally {
-    index.endFilling(place, isNew ? fieldClassFor(marks.varID) : undefined, parts);
+    index.endFilling(place, isNew ? fieldClassFor(marks.varID) : undefined);
   }
   ownPlace(place, owner);
 }
@@ -130,11 +132,6 @@ export function nameControls(part: Element, name: string): void {
 /** The accessible name the controls of this place get: its field's description, else its name. */
 export function controlNameOf(place: Element | null): string {
   return place?.getAttribute('title') || place?.getAttribute('data-varname') || '';
-}
-
-/** Adds a part to a place that is filled already (read by the index like the place's other parts). */
-export function addToPlace(place: HTMLElement, part: Element): void {
-  index.changeWithin(part, () => place.appendChild(part));
 }
 
 /** What `attachWithin` and `detachWithin` ask of a field. */
