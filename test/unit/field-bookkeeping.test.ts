@@ -133,12 +133,14 @@ describe('a dynamic table cleaned and created again', () => {
 });
 
 describe('the parts every field type puts into a place', () => {
-  // The element index reads a filled place alone: no place may stand inside a place's parts.
-  it.each([...VarManager.varTypes.keys()])('of a %s carry no field class', (type) => {
+  // The element index reads a filled place alone: no place may stand inside a place's parts; and
+  // only the field's own element is searched for controls to name.
+  it.each([...VarManager.varTypes.keys()])('of a %s carry no field class, and every control is named', (type) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     load({ vars: [{ ...text(1), varType: type, contents: type === 'formula' ? '1+1' : 'a\nb' }], steps: [step(1, { contents: ph(1) })] });
     const place = document.querySelector('.protVar_1')!;
     expect(place.children.length).toBeGreaterThan(0);
     expect(place.querySelectorAll('[class*="protVar_"]')).toHaveLength(0);
+    for (const c of Array.from(place.querySelectorAll('input, select, textarea'))) expect(c.getAttribute('aria-label')).toBe('d1');
   });
 });

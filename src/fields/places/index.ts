@@ -57,12 +57,12 @@ export interface PlaceMarks {
  * Makes `place` a place of the field: its children go, it gets the field's classes and marks, then
  * `parts` in order (empty entries are left out); `owner` answers its pointer and click events.
  * The parts are new elements made for the place and carry no field class: no place stands inside
- * a place's parts, so the index reads the place alone.
+ * a place's parts, so the index reads the place alone. The first part is the field's own element,
+ * whose controls get the field's name; the others (the edit controls, the unit) hold none.
  */
 export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMarks, parts: (Element | null | undefined)[]): void {
   // A place is filled thousands of times while a page is built: the index reads it afterwards
-  // without a callback, and the parts are named without a search where they are controls
-  // themselves.
+  // without a callback, and only the field's own element is searched for controls to name.
   index.beginChanges();
   // A new place (`newPlace`) is empty and marked: its first filling skips that, and files it.
   const isNew = newPlaces.delete(place);
@@ -78,12 +78,8 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
     }
     place.setAttribute('data-varname', marks.name);
     place.setAttribute('title', marks.title);
-    const name = marks.title || marks.name;
-    for (const p of parts) {
-      if (!p) continue;
-      place.appendChild(p);
-      nameControls(p, name);
-    }
+    for (const p of parts) if (p) place.appendChild(p);
+    if (parts[0]) nameControls(parts[0], marks.title || marks.name);
   } finally {
     index.endFilling(place, isNew ? fieldClassFor(marks.varID) : undefined);
   }
@@ -118,15 +114,13 @@ function nameControl(c: Element, name: string): void {
 }
 
 /**
- * Gives the inputs of a field's part (the part itself, or those inside it) the accessible name
- * `name` (the field's description, else its name) where they have none of their own. The edit
- * controls and the unit name nothing.
+ * Gives the inputs of a field's element (the element itself, or those inside it) the accessible
+ * name `name` (the field's description, else its name) where they have none of their own.
  */
 export function nameControls(part: Element, name: string): void {
   if (!name) return;
   if (isControl(part)) return nameControl(part, name);
-  if (!part.firstElementChild || part.classList.contains('protVarEditControls') || part.classList.contains('protVarUnit')) return;
-  part.querySelectorAll('input, select, textarea').forEach((c) => nameControl(c, name));
+  if (part.firstElementChild) part.querySelectorAll('input, select, textarea').forEach((c) => nameControl(c, name));
 }
 
 /** The accessible name the controls of this place get: its field's description, else its name. */
