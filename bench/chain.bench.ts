@@ -4,7 +4,8 @@
 // one recompute per change, the chain's last formula alone would evaluate 2^29 times.
 // Then whole edits of the input as a person makes them (typed, then Tab: the input's change and
 // leaving it come in one task): the evaluations each edit caused, one per formula when the edit
-// recomputes once.
+// recomputes once. Last, a wide case: one input that 1,000 formulas use, where working off the
+// formulas in page order once cost the square of their number.
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
@@ -101,6 +102,43 @@ async function evaluationsPerEdit(page: Page): Promise<number[]> {
   return counts;
 }
 
+const WIDE = 1000;
+
+/** One input and `WIDE` formulas that each use it, twenty to a step. */
+function wideProtocol(): string {
+  const vars: Record<string, unknown>[] = [{ varID: 1, varType: 'textfield', name: 'Field1', description: 'Input', contents: '1', quantityID: 52 }];
+  const steps: Record<string, unknown>[] = [{ stepID: 1, name: 'Input', duration: 0, order: 1, contents: '<p>Input {{var:id(1)}}</p>' }];
+  for (let s = 0; s * 20 < WIDE; s++) {
+    const cells: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const id = 100 + s * 20 + i;
+      vars.push({ varID: id, varType: 'formula', name: 'Field' + id, description: 'F' + id, contents: 'var1*' + (id - 99), quantityID: 52 });
+      cells.push(`<p>F${id}: {{var:id(${id})}}</p>`);
+    }
+    steps.push({ stepID: 10 + s, name: 'Step ' + (s + 2), duration: 0, order: s + 2, contents: cells.join('') });
+  }
+  return protocolText({ name: 'Wide', units: [TEST_UNITS[0]], vars, steps });
+}
+
+// Edits of the wide input, each in a task of its own after a frame: the time to the laid-out page
+// and the evaluations it caused.
+const WIDE_LOOP = `(async function (edits) {
+  var input = document.querySelector('.protVar_1 input');
+  var Formula = window.Protocol.Var.Formula;
+  var times = [], evals = [];
+  for (var n = 0; n < edits; n++) {
+    await new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); });
+    var before = Formula.evaluationCount;
+    var a = performance.now();
+    input.value = String(n % 9 + 2);
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    void document.body.offsetHeight;
+    times.push(performance.now() - a);
+    evals.push(Formula.evaluationCount - before);
+  }
+  return { times: times, evals: evals };
+})`;
+
 export default async function chain(ctx: BenchContext): Promise<void> {
   const base = await ctx.serveDir(ctx.distDir);
   for (const extra of [0, 2000]) {
@@ -116,4 +154,9 @@ export default async function chain(ctx: BenchContext): Promise<void> {
         ` one edit (typed, then Tab) ${[...new Set(r.edits)].join('/')} evaluations, ${median(r.editTimes).toFixed(2)} ms (change and blur in one task)`,
     );
   }
+  const wide = await onPhonePage(ctx, base, wideProtocol(), async (page) => (await page.evaluate(WIDE_LOOP + '(' + EDITS + ')')) as { times: number[]; evals: number[] });
+  console.log(
+    `one input used by ${WIDE} formulas: one edit ${median(wide.times).toFixed(1)} ms (max ${Math.max(...wide.times).toFixed(1)} ms),` +
+      ` ${[...new Set(wide.evals)].join('/')} formula evaluations per edit`,
+  );
 }
