@@ -22,6 +22,7 @@ import { wireInput, type InputBehaviour } from './places';
 import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
+import { ElementMark } from '../platform/element-slot';
 
 /** The formula editor that fills the `formulaEditor` block of the edit form. */
 export interface FormulaEditorLike {
@@ -575,7 +576,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
  * which costs the browser far less than writing its value; should the input have been written by
  * anyone else in the meantime, the value is written after all.
  */
-const untouched = new WeakSet<HTMLInputElement>();
+const untouched = new ElementMark('untouched formula input');
 
 function showText(i: HTMLInputElement, text: string): void {
   if (untouched.has(i)) {

@@ -10,6 +10,7 @@ import { closeMiniBrowser } from '../inventory/inventory-browser';
 import { Base, type FieldValue } from './base';
 import { VarManager } from './var-manager';
 import { inRound } from './recompute';
+import { ElementSlot } from '../platform/element-slot';
 
 export const EDITING_NOT_SUPPORTED = 'Protocol editing is not yet supported in the mobile app';
 export const SAMPLES_NOT_LOADED = 'Could not load samples...';
@@ -21,7 +22,7 @@ interface SampleViewerHost {
 }
 
 /** The button's click action per button, so it can be taken away while the step is edited. */
-const buttonActions = new WeakMap<HTMLElement, EventListener>();
+const buttonActions = new ElementSlot<EventListener>('sample button action');
 
 export class SampleField extends Base {
   /** The field that waits for a choice from the sample browser; nothing fills it yet. */

@@ -1,6 +1,8 @@
 // Small element-building and effect helpers. User and server text always enters as text nodes,
 // attribute values or `value`, never as markup.
 
+import { ElementSlot } from './element-slot';
+
 export type Child = Node | string | number | null | undefined | false | Child[];
 export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener | Partial<CSSStyleDeclaration>>;
 
@@ -117,7 +119,7 @@ export function documentOrder<T extends Node>(nodes: Iterable<T>): T[] {
 }
 
 /** Per-element data, the way a widget toolkit keeps objects attached to elements. */
-const store = new WeakMap<Element, Map<string, unknown>>();
+const store = new ElementSlot<Map<string, unknown>>('element data');
 export function setData(e: Element, key: string, value: unknown): void {
   let m = store.get(e);
   if (!m) store.set(e, (m = new Map()));

@@ -4,6 +4,8 @@
 // An icon on its own is decoration (aria-hidden). A control that shows only an icon gets its
 // accessible name on the control itself, through `iconButton` or the `label` option here.
 
+import { ElementMark } from './element-slot';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Each icon is a list of path data on a 24 x 24 grid, stroked unless marked with a leading "F:". */
@@ -159,7 +161,7 @@ export function wireIconButton(b: HTMLElement): void {
   doc.addEventListener('keyup', onIconButtonKeyUp, true);
 }
 
-const iconButtons = new WeakSet<EventTarget>();
+const iconButtons = new ElementMark('icon button');
 const keyListening = new WeakSet<Document>();
 
 /** The icon buttons built so far, for this document, by icon, label and classes. */

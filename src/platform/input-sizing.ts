@@ -9,7 +9,9 @@
 // Only the input whose value changed is re-sized: every other input already has the size its
 // unchanged value gives, so the result equals re-sizing the whole page.
 
-const stepRuled = new WeakSet<HTMLInputElement>();
+import { ElementMark, ElementSlot } from './element-slot';
+
+const stepRuled = new ElementMark('step rule');
 const installedOn = new WeakSet<Document>();
 /** While true, every input sized gets the step rule (see `withStepRuleForNewInputs`). */
 let ruleNewInputs = false;
@@ -19,7 +21,7 @@ function isSizedInput(t: EventTarget | null): t is HTMLInputElement {
 }
 
 /** The value each input had when the step rule was last applied to it. */
-const ruledAt = new WeakMap<HTMLInputElement, string>();
+const ruledAt = new ElementSlot<string>('step rule applied at');
 
 function applyStepRule(input: HTMLInputElement): void {
   const n = input.value.length;

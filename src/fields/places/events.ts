@@ -8,6 +8,8 @@
 // the elements around the place, so it needs a listener on the place itself; that listener is
 // added by `keepClickAtPlace` when a click first comes to the place.
 
+import { ElementSlot } from '../../platform/element-slot';
+
 /** What the owner of a place answers; every call names the place. */
 export interface PlaceOwner {
   /** The pointer entered the place. */
@@ -34,8 +36,8 @@ interface WiredInput {
   how: InputBehaviour;
 }
 
-const owners = new WeakMap<Element, PlaceOwner>();
-const wiredInputs = new WeakMap<EventTarget, WiredInput>();
+const owners = new ElementSlot<PlaceOwner>('place owner');
+const wiredInputs = new ElementSlot<WiredInput>('wired input');
 const listeningDocs = new WeakSet<Document>();
 
 function listenOn(doc: Document): void {

@@ -19,6 +19,7 @@
 //   their places as if it were shown, then puts it into the page at once;
 // - `templateCopy(key, build)`: a copy of an element prepared once per document.
 import { empty } from '../../platform/dom';
+import { ElementMark } from '../../platform/element-slot';
 import { FieldElementIndex } from './element-index';
 import { fieldClassFor } from './field-class';
 import { ownPlace, type PlaceOwner } from './events';
@@ -87,7 +88,7 @@ export function fillPlace(place: HTMLElement, owner: PlaceOwner, marks: PlaceMar
 }
 
 /** Places made by `newPlace` and not yet filled. */
-const newPlaces = new WeakSet<Element>();
+const newPlaces = new ElementMark('new place');
 
 /**
  * A new, empty place of the field with this id, such as a placeholder becomes (see
