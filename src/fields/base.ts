@@ -5,7 +5,7 @@
 import { el, highlight } from '../platform/dom';
 import { bus, type BusCallback, type Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
-import { installInputSizing, resizeInput } from '../platform/input-sizing';
+import { installInputSizing, resizeIfSized, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
 import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
@@ -293,7 +293,12 @@ export abstract class Base implements PlaceOwner {
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
     this.onAttached(elem);
-    this.triggerChanged(elem);
+    // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
+    // they were made, and whatever writes a sized input afterwards (a copy into the field's other
+    // places, a formula's result) sizes it. Sizing every place of every field once more cost the
+    // bench protocol's render about 3 %; see the commit.
+    this.onChanged(elem);
+    this.publishChanged();
     return this;
   }
 
@@ -470,7 +475,8 @@ export abstract class Base implements PlaceOwner {
 
   /**
    * Copies the part matching `selector` of `place` into the same part of the field's other places
-   * (its value, unless `copy` says how) and answers the parts written to, for the caller to light up.
+   * (its value, unless `copy` says how), sizing a sized input it writes to, and answers the parts
+   * written to, for the caller to light up.
    */
   protected copyToOtherPlaces(place: HTMLElement, selector: string, copy: (to: HTMLElement, from: HTMLElement) => void = copyValue): HTMLElement[] {
     // Most fields stand in one place only.
@@ -483,6 +489,7 @@ export abstract class Base implements PlaceOwner {
       const to = e.querySelector<HTMLElement>(selector);
       if (to) {
         copy(to, src);
+        resizeIfSized(to);
         written.push(to);
       }
     }

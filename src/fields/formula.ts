@@ -23,6 +23,7 @@ import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, r
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 import { ElementMark } from '../platform/element-slot';
+import { resizeInput } from '../platform/input-sizing';
 
 /** The formula editor that fills the `formulaEditor` block of the edit form. */
 export interface FormulaEditorLike {
@@ -578,13 +579,14 @@ export class Formula extends BaseWithUnit implements RoundMember {
  */
 const untouched = new ElementMark('untouched formula input');
 
+/** Shows `text` in a formula input, which then gets the size the text gives. */
 function showText(i: HTMLInputElement, text: string): void {
   if (untouched.has(i)) {
     untouched.delete(i);
     i.defaultValue = text;
-    if (i.value === text) return;
-  }
-  i.value = text;
+    if (i.value !== text) i.value = text;
+  } else i.value = text;
+  resizeInput(i);
 }
 
 /** The formula's input: Enter released leaves it. */

@@ -44,6 +44,11 @@ export function resizeInput(input: HTMLInputElement): void {
   setSize(input, size);
 }
 
+/** `resizeInput` for an element that is one of the sized inputs; any other element is left alone. */
+export function resizeIfSized(e: Element): void {
+  if (isSizedInput(e)) resizeInput(e);
+}
+
 function setSize(input: HTMLInputElement, size: number): void {
   // An input without the attribute reports a size of 20 all the same.
   if (input.size !== size || !input.hasAttribute('size')) input.size = size;

@@ -122,6 +122,8 @@ describe('keyboard and places', () => {
     const third = document.body.appendChild(document.createElement('span'));
     f.attach(third);
     expect(elems(1).map((x) => input(x).value)).toEqual(['init', 'init', 'init']);
+    // The places the value was copied into take the size it gives.
+    expect(elems(1).map((x) => input(x).size)).toEqual([4, 4, 4]);
   });
 
   it('sizes the text inputs of the field by their values', () => {
