@@ -507,8 +507,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   /** Work of one round: evaluate (once), show, announce the change once, highlight. */
   recomputeInRound(): void {
+    // What the evaluation shows is sized where it is shown (`showText`).
     this.evaluate();
-    this.resizeInput();
     this.publishChanged();
     highlightAfterRound(this, this.inputs());
   }

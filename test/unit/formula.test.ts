@@ -109,6 +109,16 @@ describe('formula results and errors', () => {
     typeAndLeave(inputOf(1), '2,5');
     expect([9, 10, 11].map((id) => shown(id).text)).toEqual(['5', '5', '12.5']);
   });
+
+  it('an input takes the size of each result and error it shows, in every place', () => {
+    load([num(1, 'A', '10'), formula(9, 'Twice', 'var1*2')], [{ contents: '{{var:id(1)}}{{var:id(9)}}{{var:id(9)}}' }]);
+    const sizes = () => [0, 1].map((n) => inputOf(9, n).size);
+    expect(sizes()).toEqual([2, 2]);
+    typeAndLeave(inputOf(1), '12345');
+    expect(sizes()).toEqual([5, 5]);
+    typeAndLeave(inputOf(1), 'x');
+    expect(sizes()).toEqual(Array(2).fill(shown(9).text.length));
+  });
 });
 
 describe('manual value', () => {
