@@ -2,11 +2,11 @@
 // element would hold, stored on the element itself under a key of its own.
 //
 // A page holds thousands of places and inputs, and the module keeps a few such values for each
-// (its owner, how its input is wired, its size rule). In weak maps they made the garbage
-// collector's work a large part of building a page: every entry is one more for it to settle at
-// each collection. A property under a symbol of its own goes with the element; nothing else can
-// read or overwrite it (markup cannot name a symbol), and a copy of the element (`cloneNode`)
-// does not take it. See the commit for the render before and after.
+// (its owner, how its input is wired, its size rule). In a weak map every entry is one more for
+// the garbage collector to settle at each collection, which a page of thousands of them feels,
+// most of all a long one. A property under a symbol of its own goes with the element; nothing
+// else can read or overwrite it (markup cannot name a symbol), and a copy of the element
+// (`cloneNode`) does not take it. See the commit for the render and the load before and after.
 
 /** One value per element, under a key of its own; like a WeakMap keyed by the element. */
 export class ElementSlot<T> {
