@@ -102,6 +102,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
   declare private inputsSeen: HTMLInputElement[] | undefined;
   declare private resolvedIn: object | null;
   declare private resolved: (Base | undefined)[] | undefined;
+  /** The fields of `resolved`, each once, in order of first use. */
+  declare private dependencies: Base[] | undefined;
+  /** The one listener of this formula on each of its dependencies. */
+  declare private dependencyChanged: () => void;
 
   override initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
     super.initialize(protocol, data);
@@ -117,6 +121,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.inputsSeen = undefined;
     this.resolvedIn = null;
     this.resolved = undefined;
+    this.dependencies = undefined;
+    this.dependencyChanged = () => this.onDependencyChanged();
     this.appendEditControls = true;
   }
 
@@ -139,8 +145,11 @@ export class Formula extends BaseWithUnit implements RoundMember {
     if (token && this.resolvedIn === token && this.resolved) return this.resolved;
     const vm = this.protocol.varManager;
     const found = this.nameList().map((n) => vm?.getByVarIDString(n));
+    const deps = new Set<Base>();
+    for (const f of found) if (f) deps.add(f);
     this.resolvedIn = token;
     this.resolved = found;
+    this.dependencies = [...deps];
     return found;
   }
 
@@ -302,9 +311,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override onFirstAttached(elem: HTMLElement): void {
     super.onFirstAttached(elem);
     this.evaluate();
-    for (const dep of this.getDependencies()) {
-      this.subscriptions.push(dep.addChangeListener(() => this.onDependencyChanged()));
-    }
+    for (const dep of this.dependencyList()) this.subscriptions.push(dep.addChangeListener(this.dependencyChanged));
   }
 
   override onAttached(elem: HTMLElement): void {
@@ -413,6 +420,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
       this.ast = parse(this.replaceFormulaSeparators(String(this.data.contents ?? '')));
       this.names = undefined;
       this.resolved = undefined;
+      this.dependencies = undefined;
       this.code = compile(this.ast);
       return true;
     } catch (e) {
@@ -439,44 +447,40 @@ export class Formula extends BaseWithUnit implements RoundMember {
     return this.names;
   }
 
+  /** The fields the formula names, each once, in order of first use. */
   getDependencies(): Base[] {
+    return this.dependencyList().slice();
+  }
+
+  /** `getDependencies` without the copy, for this class's own reading. */
+  private dependencyList(): readonly Base[] {
     if (!this.isBuilt()) return [];
-    const out = new Set<Base>();
-    for (const f of this.resolve()) if (f) out.add(f);
-    return [...out];
+    this.resolve();
+    return this.dependencies!;
   }
 
   checkMissingDependencies(): void {
     if (!this.isBuilt()) return;
     const found = this.resolve();
+    if (!found.includes(undefined)) return;
     const missing = this.nameList().filter((_n, i) => !found[i]);
-    if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
+    throw new Error('Unknown fields: ' + missing.join(', '));
   }
 
   checkDependentFieldsBeforeThis(): void {
-    const deps = this.getDependencies();
+    const deps = this.dependencyList();
     if (!deps.length) return;
     const own = firstPlace(this);
-    const firsts = new Map<Base, HTMLElement>();
-    for (const d of deps) {
-      if (!d.isAttached()) continue;
+    // Fields have elements of their own, so first places never coincide: a dependency is above
+    // when its first place precedes the formula's.
+    const isAbove = (d: Base): boolean => {
+      if (!own || !d.isAttached()) return false;
       const f = firstPlace(d);
-      if (f) firsts.set(d, f);
-    }
-    // Fields have elements of their own, so the first places never coincide: the ones before the
-    // formula's are those that precede it.
-    const before = new Set<HTMLElement>();
-    if (own) {
-      for (const e of firsts.values()) {
-        if (own.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_PRECEDING) before.add(e);
-      }
-    }
-    if (before.size === deps.length) return;
+      return !!f && !!(own.compareDocumentPosition(f) & Node.DOCUMENT_POSITION_PRECEDING);
+    };
+    if (deps.every(isAbove)) return;
     const list = deps
-      .filter((d) => {
-        const f = firsts.get(d);
-        return !f || !before.has(f);
-      })
+      .filter((d) => !isAbove(d))
       .map((d) => "'" + String(d.data.description ?? '') + "'")
       .join(', ');
     throw new Error("Field '" + this.description + ' must be placed below dependent fields ' + list);
@@ -523,7 +527,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
       // (xvar12, var12abc) finds field 12 but is not its name, so it stays unknown to the evaluator
       // instead of computing from field 12.
       const scope = new Map<string, ExpressionValue>();
-      for (const dep of this.getDependencies()) {
+      for (const dep of this.dependencyList()) {
         scope.set(dep.getVarIDString(), dep.evaluate());
         if (dep.hasError()) {
           throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));

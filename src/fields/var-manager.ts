@@ -12,6 +12,7 @@ const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
 const PLACEHOLDER_START = '{{var:id(';
 const PLACEHOLDER_END = ')}}';
 const WHOLE_NUMBER = /^\d+$/;
+const PLAIN_ID_STRING = /^var\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;
 
 export function placeholderFor(varID: number | string): string {
@@ -129,6 +130,8 @@ export class VarManager {
 
   getByVarIDString(text: string): Base | undefined {
     const s = String(text ?? '');
+    // Nearly every name is a plain id string (var12): its field without the patterns.
+    if (PLAIN_ID_STRING.test(s)) return this.getByID(s.slice(3));
     const withRow = /var(\d+)((?:_\d+)+)/.exec(s);
     if (withRow) {
       const groups = withRow[2].split('_');

@@ -159,7 +159,8 @@ function incrementDigits(digits: string): string {
  * 1.01 (the binary value is a hair below, but the number written is 1.005).
  */
 function roundDecimal(value: number, places: number): number {
-  if (!Number.isFinite(value)) return value;
+  // Whole numbers have no places to round, and not finite ones none to write.
+  if (!Number.isFinite(value) || Number.isInteger(value)) return value;
   const match = /^(\d+)(?:\.(\d*))?(?:e([+-]?\d+))?$/.exec(String(Math.abs(value)));
   if (!match) return value;
   const digits = match[1] + (match[2] ?? '');
@@ -924,8 +925,10 @@ export function evaluateExpression(text: string, scope: ExpressionScope = {}): E
  * decimal commas stay, so max(var1,var2) keeps working.
  */
 export function replaceFormulaSeparators(text: string): string {
+  let out = String(text);
+  // Most formulas hold neither: the Unicode classes cost a search of the whole text.
   // No lookbehind: older Safari cannot even load a module that uses one.
-  return String(text)
-    .replace(/(^|[^\p{L}\p{N}_.])(\d+),(?=\d)/gu, '$1$2.')
-    .replace(/;/g, ',');
+  if (out.includes(',')) out = out.replace(/(^|[^\p{L}\p{N}_.])(\d+),(?=\d)/gu, '$1$2.');
+  if (out.includes(';')) out = out.replace(/;/g, ',');
+  return out;
 }
