@@ -1,13 +1,18 @@
 // Rendering a generated protocol on the phone page: 100 steps, 2,000 fields and 300 formulas, and
 // the same at twice the size, against the floor: putting the same final markup into the page as
-// plain HTML. Each figure is the median of several renders, each followed by a forced layout.
-// Targets: at most 1.5 times the floor, and at most 2.1 times from N to 2N.
+// plain HTML. Each figure is the median of several renders, each followed by a forced layout, on
+// several pages opened one after the other. Targets: at most 1.5 times the floor, and at most 2.1
+// times from N to 2N.
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 
-// Enough renders for the median to hold still on a shared machine.
+// Renders per page. A page's renders share one heap, whose growth over its first renders (and so
+// the garbage collection within them) differs from page to page: one page's median moved by about
+// 0.05 in its ratio to the floor between bench runs of the same build. Several pages, their
+// renders taken together, give a median that holds still.
 const RUNS = 15;
+const PAGES = 4;
 
 /**
  * `steps` steps of 20 fields: 17 entry and choice fields, then 3 formulas: a product of two fields
@@ -108,11 +113,13 @@ export default async function render(ctx: BenchContext): Promise<void> {
   const fastest: number[] = [];
   const cpu: number[] = [];
   for (const steps of [100, 200]) {
-    const r = await onPhonePage(ctx, base, protocolOf(steps), async (page) => ({
-      ...((await page.evaluate(LOOP + '(' + RUNS + ')')) as { render: number[]; floor: number[]; fields: number; formulas: number; inError: number }),
-      cpu: await cpuTimes(page),
-    }));
-    if (r.inError) throw new Error(r.inError + ' formulas in error');
+    type Loop = { render: number[]; floor: number[]; fields: number; formulas: number; inError: number };
+    const pages: Loop[] = [];
+    for (let k = 0; k < PAGES; k++) pages.push(await onPhonePage(ctx, base, protocolOf(steps), async (page) => (await page.evaluate(LOOP + '(' + RUNS + ')')) as Loop));
+    // CPU time is a figure to compare builds by, not a target: one page gives it.
+    const cpuRuns = await onPhonePage(ctx, base, protocolOf(steps), cpuTimes);
+    const r = { ...pages[0], render: pages.flatMap((p) => p.render), floor: pages.flatMap((p) => p.floor) };
+    if (pages.some((p) => p.inError)) throw new Error(r.inError + ' formulas in error');
     const rm = median(r.render);
     const fm = median(r.floor);
     // Interference on a shared machine only ever adds time: the fastest runs show the work itself.
@@ -120,12 +127,14 @@ export default async function render(ctx: BenchContext): Promise<void> {
     const ff = Math.min(...r.floor);
     renders.push(rm);
     fastest.push(rf);
+    const perPage = pages.map((p) => (median(p.render) / median(p.floor)).toFixed(2)).join(', ');
     console.log(
       `${steps} steps, ${r.fields} fields, ${r.formulas} formulas: render ${rm.toFixed(1)} ms, floor (same markup as plain HTML) ${fm.toFixed(1)} ms,` +
-        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 1.5); fastest runs ${rf.toFixed(1)} against ${ff.toFixed(1)} ms, ×${(rf / ff).toFixed(2)}`,
+        ` ×${(rm / fm).toFixed(2)} the floor (target ≤ 1.5; ${PAGES} pages of ${RUNS} renders, each page ×${perPage});` +
+        ` fastest runs ${rf.toFixed(1)} against ${ff.toFixed(1)} ms, ×${(rf / ff).toFixed(2)}`,
     );
-    const rc = median(r.cpu.render);
-    const fc = median(r.cpu.floor);
+    const rc = median(cpuRuns.render);
+    const fc = median(cpuRuns.floor);
     cpu.push(rc);
     console.log(`  main-thread CPU time: render ${rc.toFixed(1)} ms, floor ${fc.toFixed(1)} ms, ×${(rc / fc).toFixed(2)} the floor`);
   }
