@@ -119,7 +119,8 @@ export default async function render(ctx: BenchContext): Promise<void> {
     // CPU time is a figure to compare builds by, not a target: one page gives it.
     const cpuRuns = await onPhonePage(ctx, base, protocolOf(steps), cpuTimes);
     const r = { ...pages[0], render: pages.flatMap((p) => p.render), floor: pages.flatMap((p) => p.floor) };
-    if (pages.some((p) => p.inError)) throw new Error(r.inError + ' formulas in error');
+    const inError = Math.max(...pages.map((p) => p.inError));
+    if (inError) throw new Error(inError + ' formulas in error');
     const rm = median(r.render);
     const fm = median(r.floor);
     // Interference on a shared machine only ever adds time: the fastest runs show the work itself.
