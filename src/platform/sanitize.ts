@@ -4,7 +4,9 @@
 // for a name the page reads.
 //
 // One cleaner, DOMPurify, configured from the rules below. They are data, written once: a rule
-// is added here and nowhere else.
+// is added here and nowhere else. Markup the cleaner would give back unchanged, as an editor
+// writes it, is parsed the way the cleaner parses it and judged by the cleaner node by node, but
+// not walked by it (`parsedIfClean`): the cleaner's walk costs several times the parse.
 import DOMPurify from 'dompurify';
 
 /**
@@ -99,7 +101,17 @@ export function isReservedName(value: string): boolean {
 
 type Purifier = ReturnType<typeof DOMPurify>;
 
-let purifier: { win: Window; purify: Purifier } | undefined;
+/** The cleaner of one window, and what judging markup without it needs. */
+interface Cleaner {
+  win: Window;
+  purify: Purifier;
+  /** The body of a document that runs and loads nothing, parsed in the cleaner's mode (quirks). */
+  inert: HTMLElement;
+  /** Whether the cleaner keeps an element of this name, as asked of it once. */
+  keeps: Map<string, boolean>;
+}
+
+let cleaner: Cleaner | undefined;
 
 /**
  * What the cleaner does to an element once it has checked its attributes: reserved ids and names
@@ -137,10 +149,105 @@ function make(): Purifier {
   return p;
 }
 
-function get(): Purifier {
+function get(): Cleaner {
   // An own instance per window, with our hooks, so that other users of DOMPurify are not affected.
-  if (!purifier || purifier.win !== window) purifier = { win: window, purify: make() };
-  return purifier.purify;
+  if (!cleaner || cleaner.win !== window) {
+    const inert = new DOMParser().parseFromString('', 'text/html').body;
+    cleaner = { win: window, purify: make(), inert, keeps: new Map() };
+  }
+  return cleaner;
+}
+
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Markup that may parse otherwise as a whole document, as the cleaner parses it, than as the
+ * contents of a body. Until its first text or element of a body, a document drops blanks (also
+ * written as references), control characters, end tags and comments, and reads `<html>` and
+ * `<head>`, where a body keeps or ignores them; a frame set makes a document without a body.
+ * Markup that begins with the start tag of another element or with a character of text parses
+ * the same both ways.
+ */
+const PARSES_OTHERWISE = /^(?:[\s\0-\x20&]|<(?![a-z])|<(?:html|head)[\s/>])|<frameset/i;
+
+/**
+ * Elements that a whole document puts into its head when they come first, out of the cleaner's
+ * sight; in a body they stay where they stand. Markup with one of them is left to the cleaner.
+ */
+const HEAD_ELEMENTS = new Set(['base', 'basefont', 'bgsound', 'link', 'meta', 'noframes', 'noscript', 'script', 'style', 'template', 'title']);
+
+/** Whether the cleaner keeps an (empty) element of this name where stored markup puts it. */
+function keepsElement(c: Cleaner, name: string): boolean {
+  let keeps = c.keeps.get(name);
+  if (keeps === undefined) {
+    keeps = false;
+    if (!HEAD_ELEMENTS.has(name)) {
+      try {
+        const probe = c.inert.ownerDocument.createElement(name);
+        const out = c.purify.sanitize(probe) as unknown as DocumentFragment | null;
+        keeps = out?.childNodes.length === 1 && out.firstChild!.nodeName === probe.nodeName;
+      } catch {
+        // A name only the parser accepts: the cleaner judges the markup itself.
+      }
+    }
+    c.keeps.set(name, keeps);
+  }
+  return keeps;
+}
+
+/** Whether the cleaner leaves every attribute of the element as it is. */
+function keepsAttributes(c: Cleaner, e: Element): boolean {
+  const attributes = e.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const { name, value, namespaceURI } = attributes[i];
+    // The cleaner trims every value but that of `value`, and writes it back when that changed it.
+    if (namespaceURI !== null || (name !== 'value' && value !== value.trim())) return false;
+    if (!c.purify.isValidAttribute(e.localName, name, value)) return false;
+  }
+  return true;
+}
+
+/**
+ * The markup's nodes, parsed as the cleaner parses it, if the cleaner would give them back as
+ * they are (our own finishing of ids, names and links aside, which is applied here too); null
+ * when it would change anything, and then only the cleaner's answer counts. The cleaner itself
+ * judges each element and attribute; comments and foreign (SVG, MathML) elements always go to it.
+ */
+export function parsedIfClean(markup: string): DocumentFragment | null {
+  const c = get();
+  if (PARSES_OTHERWISE.test(markup)) return null;
+  const body = c.inert;
+  body.innerHTML = markup;
+  const finish: Element[] = [];
+  const walker = body.ownerDocument.createTreeWalker(
+    body,
+    NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION | NodeFilter.SHOW_CDATA_SECTION,
+  );
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const e = n as Element;
+    if (n.nodeType !== 1 || e.namespaceURI !== HTML_NAMESPACE || !keepsElement(c, e.localName)) {
+      body.replaceChildren();
+      return null;
+    }
+    if (!e.hasAttributes()) continue;
+    if (!keepsAttributes(c, e)) {
+      body.replaceChildren();
+      return null;
+    }
+    finish.push(e);
+  }
+  for (const e of finish) finishAttributes(e);
+  const nodes = body.ownerDocument.createDocumentFragment();
+  nodes.append(...body.childNodes);
+  return nodes;
+}
+
+/**
+ * The cleaner's own answer for the markup, from walking it whatever it holds: what markup that
+ * needs cleaning gets, and what `parsedIfClean` is held against.
+ */
+export function walkedNodes(markup: string): DocumentFragment | null {
+  return get().purify.sanitize(markup) as unknown as DocumentFragment | null;
 }
 
 /** Puts cleaned markup into an element, replacing what it held. */
@@ -152,7 +259,8 @@ export function setSanitizedHTML(target: Element, markup: string | null | undefi
   // The cleaned nodes themselves, so that the markup is parsed once, not again by the page.
   // Markup that parses to a frame set has no body, and the cleaner returns nothing for it rather
   // than an empty fragment: the element is then left empty, not given the text "null".
-  const cleaned = get().sanitize(String(markup)) as unknown as DocumentFragment | null;
+  const text = String(markup);
+  const cleaned = parsedIfClean(text) ?? walkedNodes(text);
   if (cleaned) target.replaceChildren(cleaned);
   else target.replaceChildren();
 }
