@@ -225,16 +225,12 @@ export function parsedIfClean(markup: string): DocumentFragment | null {
   );
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const e = n as Element;
-    if (n.nodeType !== 1 || e.namespaceURI !== HTML_NAMESPACE || !keepsElement(c, e.localName)) {
+    const attributes = n.nodeType === 1 && e.hasAttributes();
+    if (n.nodeType !== 1 || e.namespaceURI !== HTML_NAMESPACE || !keepsElement(c, e.localName) || (attributes && !keepsAttributes(c, e))) {
       body.replaceChildren();
       return null;
     }
-    if (!e.hasAttributes()) continue;
-    if (!keepsAttributes(c, e)) {
-      body.replaceChildren();
-      return null;
-    }
-    finish.push(e);
+    if (attributes) finish.push(e);
   }
   for (const e of finish) finishAttributes(e);
   const nodes = body.ownerDocument.createDocumentFragment();

@@ -168,7 +168,9 @@ describe('markup judged clean without the cleaner walking it', () => {
     const markups = [...KEPT.map((c) => c[1]), ...DROPPED.map((c) => c[1]), ...VARIED.map((c) => c[0]), ...BAD_HREFS.map((h) => `<a href="${h}">x</a>`), FORM_CASE[0], ...XSS_CORPUS];
     const results = await compare(markups);
     expect(differences(markups, results)).toEqual([]);
-    // None of the script attempts is clean as it stands.
+    // The script attempts judged clean are those already harmless as parsed (a body's handler, a
+    // stray cell, markup inside an attribute value, style values no browser runs): they too give
+    // exactly the walk's nodes.
     expect(results.slice(-XSS_CORPUS.length).filter((r) => r.judged !== null && r.judged !== r.walked)).toEqual([]);
   });
 
