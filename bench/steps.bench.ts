@@ -3,7 +3,8 @@
 //   loading grow with the square of the steps;
 // - 1,000 and 2,000 steps over 50 text boxes, step i showing box i mod 50 + 1, so that each box
 //   stands in more places as the protocol grows (20 and 40);
-// - one text box placed 250, 500 and 1,000 times in a single step.
+// - one text box placed 250, 500 and 1,000 times in a single step, and one field of each other
+//   kind of input placed 1,000 times.
 // Each figure is the median of several loads, each followed by a forced layout. Targets: at most
 // 2.1 times from N to 2N steps, and the box placed 1,000 times loaded in under 1 s.
 import type { BenchContext } from './run';
@@ -39,10 +40,24 @@ export function sharedFieldsProtocolOf(steps: number, fields = 50): string {
   return protocolText({ name: 'Shared fields bench', vars, steps: stepRecs });
 }
 
-/** One step in which one text box stands `places` times. */
-export function onePlaceManyTimesProtocolOf(places: number): string {
-  const contents = '<p>' + Array.from({ length: places }, (_, k) => `Reading ${k + 1}: {{var:id(1)}} `).join('') + '</p>';
-  return protocolText({ name: 'One field, many places', vars: [textBox(1)], steps: [{ stepID: 5000, name: 'Readings', duration: 0, order: 1, contents }] });
+/** The other types placed many times: their record keys besides the id and names. */
+const OTHER_TYPES: Record<string, Record<string, unknown>> = {
+  formula: { varType: 'formula', contents: 'var2*2' },
+  combobox: { varType: 'combobox', contents: 'A\nB' },
+  checkbox: { varType: 'checkbox', contents: '' },
+  date: { varType: 'date', contents: '' },
+  textarea: { varType: 'textarea', contents: 'x' },
+  samplefield: { varType: 'samplefield', contents: '' },
+};
+
+/**
+ * One step in which field 1, a text box unless `keys` say otherwise, stands `places` times,
+ * after a text box of its own (field 2, which a formula reads).
+ */
+export function onePlaceManyTimesProtocolOf(places: number, keys: Record<string, unknown> = {}): string {
+  const contents = '<p>{{var:id(2)}}</p><p>' + Array.from({ length: places }, (_, k) => `Reading ${k + 1}: {{var:id(1)}} `).join('') + '</p>';
+  const vars = [{ ...textBox(1), ...keys }, textBox(2)];
+  return protocolText({ name: 'One field, many places', vars, steps: [{ stepID: 5000, name: 'Readings', duration: 0, order: 1, contents }] });
 }
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. Each load is a
@@ -85,5 +100,9 @@ export default async function steps(ctx: BenchContext): Promise<void> {
   for (const n of places) {
     const times = await loadTimes(ctx, base, onePlaceManyTimesProtocolOf(n), 3);
     console.log(`one field placed ${n} times in one step: load ${median(times).toFixed(1)} ms (target for 1,000: < 1,000 ms)`);
+  }
+  for (const [type, keys] of Object.entries(OTHER_TYPES)) {
+    const times = await loadTimes(ctx, base, onePlaceManyTimesProtocolOf(1000, keys), 3);
+    console.log(`one ${type} placed 1000 times in one step: load ${median(times).toFixed(1)} ms`);
   }
 }

@@ -70,6 +70,23 @@ describe('loading a protocol whose fields stand in several places', () => {
     }
   });
 
+  it('a formula in error shows the error and its message as hover text in every place, a sample field the same contents', () => {
+    const vars: Partial<FieldRecord>[] = [
+      { varID: 5, varType: 'formula', description: 'Broken', contents: 'var3*', quantityID: 52 },
+      { varID: 6, varType: 'samplefield', description: 'Sample' },
+    ];
+    const contents = '<p>{{var:id(5)}} {{var:id(6)}}</p>'.repeat(3);
+    prot = new Protocol({}).init(JSON.stringify(protocolRecord({ draft: false, vars: vars as FieldRecord[], steps: [step(1, { contents })] })));
+    const inputs = elems(5).map((p) => p.querySelector<HTMLInputElement>('input.protVarFormula')!);
+    expect(inputs).toHaveLength(3);
+    const title = inputs[0].getAttribute('title');
+    expect(title).toBeTruthy();
+    expect(inputs.map((i) => [i.value, i.getAttribute('title'), i.classList.contains('protVarError')])).toEqual(inputs.map(() => ['#SYNTAX!', title, true]));
+    expect(inputs.map((i) => i.nextElementSibling?.getAttribute('title'))).toEqual([title, title, title]);
+    const samples = elems(6).map((p) => p.innerHTML);
+    expect(samples).toEqual([samples[0], samples[0], samples[0]]);
+  });
+
   it('one field placed 300 times in a step: every place shows the value, one attach each', () => {
     const contents = '<p>' + '{{var:id(1)}} '.repeat(300) + '</p>';
     const p = loadProtocol([step(1, { contents })]);
