@@ -8,6 +8,7 @@ import { VarManager } from '../fields/var-manager';
 import { inRound } from '../fields/recompute';
 import { Page } from './page';
 import type { ProtocolRecord, CategoryRecord, LabelRecord } from '../data/records';
+import type { RunJournal, RunJournalEntry } from './run-journal';
 
 export interface Permissions {
   add: boolean;
@@ -99,6 +100,8 @@ export class Protocol {
   varManager?: VarManager;
   page?: Page;
   attachments?: unknown;
+  /** Keeps the values of a run on the device when the host page gives it one (see run-journal.ts). */
+  runJournal?: RunJournal;
 
   constructor(config?: Partial<ProtocolConfig>) {
     const defaults: ProtocolConfig = {
@@ -221,14 +224,28 @@ export class Protocol {
 
     // 10. Done.
     document.dispatchEvent(new CustomEvent('Protocol.rendered'));
+    // After the render: a run kept on the device is restored or offered.
+    this.runJournal?.rendered();
   }
 
   deinit(): void {
+    // The run stays on the device: a host that tears the page down must not lose it.
+    this.runJournal?.stop();
     this.protVersionID = 0;
     this.protID = 0;
     this.page?.destroy();
     this.page = undefined;
     this.varManager?.deinit();
+  }
+
+  /** The run's journal entries in order (item, kind, value, unit, device time); none without a journal. */
+  getRunJournal(): RunJournalEntry[] {
+    return this.runJournal?.entries() ?? [];
+  }
+
+  /** The run is over: its journal is removed from the device. */
+  finishRun(): void {
+    this.runJournal?.finish();
   }
 
   isEditorActive(): boolean {
