@@ -130,7 +130,8 @@ function laterHead(a: RunHead | null, b: RunHead | null): RunHead | null {
 }
 
 function isQuotaError(e: unknown): boolean {
-  return e instanceof Error && /quota/i.test(e.name + ' ' + e.message);
+  const x = e as { name?: unknown; message?: unknown } | null;
+  return !!x && /quota/i.test(String(x.name) + ' ' + String(x.message));
 }
 
 /** How a store tells its owner that changes are no longer being kept. */

@@ -267,6 +267,8 @@ export class RunJournal {
 
   private rowAdded(d: RowAddedDetail | undefined): void {
     if (!d || !this.store || !this.prot.elem.contains(d.row)) return;
+    // The changes before the row go first.
+    this.processDirty();
     const t = this.tableName(d.table);
     if (t === null) return;
     const after = this.rowRef(d.table, d.after);
@@ -282,6 +284,7 @@ export class RunJournal {
   }
 
   private rowsDeleted(): void {
+    this.processDirty();
     for (const [name, row] of this.rows) {
       if (row.isConnected && this.prot.elem.contains(row)) continue;
       this.rows.delete(name);
