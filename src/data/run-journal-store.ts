@@ -45,7 +45,10 @@ export interface RunHead {
   started: number;
   /** Names the run's chunks: a run taken up again after a restore is written anew under a new one. */
   gen: number;
-  /** When its last change was made. */
+  /**
+   * When its last change was made, as far as the head knows: it is written with a new chunk, so
+   * a run read back takes the later of this and its last entry's time.
+   */
   updated: number;
   finished?: boolean;
 }
@@ -59,8 +62,13 @@ export interface StoredRun {
 }
 
 export const JOURNAL_FORMAT = 1;
-/** Entries per stored chunk: a change rewrites one chunk, never the whole run. */
-export const CHUNK_SIZE = 64;
+/**
+ * Entries per stored chunk: a change rewrites one chunk (and the head only when a chunk begins),
+ * never the whole run. With 64 entries and the head written at every change, a committed change
+ * cost 76 µs more with the journal than without at 2,000 fields (run-journal bench); with 16 and
+ * the head at each new chunk, see the commit that made it so.
+ */
+export const CHUNK_SIZE = 16;
 const PREFIX = 'protRun:';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** When storage is short, runs older than this go first ... */
@@ -122,10 +130,11 @@ function parseHead(text: string | null | undefined): RunHead | null {
   }
 }
 
-/** The later of two heads of one key (a finished head is always the later one of its run). */
+/** The later of two heads of one key: a run written anew is later, and a finished head is the last of its run. */
 function laterHead(a: RunHead | null, b: RunHead | null): RunHead | null {
   if (!a || !b) return a ?? b;
-  if (a.started === b.started && a.gen === b.gen && (a.finished || b.finished)) return a.finished ? a : b;
+  if (a.gen !== b.gen) return b.gen > a.gen ? b : a;
+  if (a.finished || b.finished) return a.finished ? a : b;
   return b.updated > a.updated ? b : a;
 }
 
@@ -151,6 +160,11 @@ export class JournalStore {
   private durableRefused = false;
   private notified = false;
   private pruned = false;
+  /** Pairs waiting for the durable area (null: to be removed), and whether their write is arranged. */
+  private readonly pendingDurable = new Map<string, string | null>();
+  private durableScheduled = false;
+  /** The head has changed since it was last written (a new run, a new chunk, a run written anew). */
+  private headDirty = false;
   /** The run `open` read, until it is adopted or discarded. */
   private stored: { head: RunHead; durableKeys: string[] } | null = null;
 
@@ -205,7 +219,8 @@ export class JournalStore {
       }
     }
     this.stored = { head, durableKeys: [...fromDurable.keys()].filter((k) => k !== hk) };
-    return { head, entries, ignored };
+    const last = entries.length ? entries[entries.length - 1].time : 0;
+    return { head: { ...head, updated: Math.max(head.updated, last) }, entries, ignored };
   }
 
   /**
@@ -221,6 +236,7 @@ export class JournalStore {
     this.head = { ...old, gen, updated: entries.length ? entries[entries.length - 1].time : old.updated };
     this.entries = entries.slice();
     this.flushedUpTo = 0;
+    this.headDirty = true;
     const oldSync: string[] = [];
     for (let k = 0; this.readSync(chunkKey(old, k)) !== null; k++) oldSync.push(chunkKey(old, k));
     if (this.entries.length) this.flush(stored.durableKeys);
@@ -256,6 +272,7 @@ export class JournalStore {
   append(entry: JournalEntry): void {
     if (!this.head) this.head = { format: JOURNAL_FORMAT, protVersionID: this.protVersionID, runKey: this.runKey, started: entry.time, gen: entry.time, updated: entry.time };
     this.head.updated = entry.time;
+    if (this.entries.length % CHUNK_SIZE === 0) this.headDirty = true;
     this.entries.push(entry);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -268,11 +285,14 @@ export class JournalStore {
     this.scheduled = false;
     const head = this.head;
     if (!head || this.flushedUpTo >= this.entries.length) return;
-    const puts: [string, string][] = [[headKey(head.protVersionID, head.runKey), JSON.stringify(head)]];
+    const puts: [string, string][] = [];
     for (let k = Math.floor(this.flushedUpTo / CHUNK_SIZE); k * CHUNK_SIZE < this.entries.length; k++) {
       puts.push([chunkKey(head, k), JSON.stringify(this.entries.slice(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE))]);
     }
     this.flushedUpTo = this.entries.length - (this.entries.length % CHUNK_SIZE);
+    // After the chunks: a head never names chunks that are not there yet.
+    if (this.headDirty) puts.push([headKey(head.protVersionID, head.runKey), JSON.stringify(head)]);
+    this.headDirty = false;
     this.writeSync(puts);
     this.writeDurable(puts, remove);
   }
@@ -285,6 +305,8 @@ export class JournalStore {
     const head = this.head;
     const chunkCount = Math.ceil(this.entries.length / CHUNK_SIZE);
     this.scheduled = false;
+    // What was still on its way to the durable area belongs to the run that ends.
+    this.pendingDurable.clear();
     this.head = null;
     this.entries = [];
     this.flushedUpTo = 0;
@@ -361,9 +383,28 @@ export class JournalStore {
     }
   }
 
+  /** Queues the pairs and removals for the durable area; they go in one write when the page is idle. */
   private writeDurable(puts: [string, string][], remove: string[]): void {
+    if (!this.durable) return;
+    for (const k of remove) this.pendingDurable.set(k, null);
+    for (const [k, v] of puts) this.pendingDurable.set(k, v);
+    if (this.durableScheduled) return;
+    this.durableScheduled = true;
+    whenIdle(() => this.flushDurable());
+  }
+
+  /** Writes what is queued for the durable area now (the page is going away or hidden). */
+  flushDurable(): void {
+    this.durableScheduled = false;
     const durable = this.durable;
-    if (!durable) return;
+    if (!durable || !this.pendingDurable.size) return;
+    const puts: [string, string][] = [];
+    const remove: string[] = [];
+    for (const [k, v] of this.pendingDurable) {
+      if (v === null) remove.push(k);
+      else puts.push([k, v]);
+    }
+    this.pendingDurable.clear();
     durable.write(puts, remove).then(
       () => {
         this.durableRefused = false;
@@ -420,6 +461,18 @@ export class JournalStore {
     for (const k of drop) this.removeSync(k);
     if (this.durable && drop.length) void this.durable.write([], drop).catch(() => {});
   }
+}
+
+/**
+ * Runs `fn` when the page is next idle, within 100 ms. The durable copy is written there instead
+ * of in the task of the change: the quick area already holds the change before the next task, and
+ * a transaction of IndexedDB costs the main thread more than everything else the journal does for
+ * a change (see the commit that made it so for the run-journal bench's figures).
+ */
+function whenIdle(fn: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 100 });
+  else setTimeout(fn, 0);
 }
 
 /** The fuller of two stored versions of one chunk (a chunk only grows); none when both are damaged. */

@@ -200,7 +200,9 @@ export class Protocol {
     if (config.includeProtHeader && (!Array.isArray(rec.categories) || !Array.isArray(rec.labels))) {
       throw new Error('the protocol record has no categories or labels');
     }
-    // The fields of an earlier load are let go, so that their formulas stop listening.
+    // The fields of an earlier load are let go, so that their formulas stop listening; what the
+    // run journal had not yet written of them is written first.
+    this.runJournal?.stop();
     this.varManager?.deinit();
     this.varManager = new VarManager(this, rec.steps, rec.vars);
 

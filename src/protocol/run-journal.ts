@@ -117,6 +117,13 @@ export class RunJournal {
   private session = 0;
   private readonly onRowAdded = (e: Event) => this.rowAdded((e as CustomEvent<RowAddedDetail>).detail);
   private readonly onRowDeleted = () => this.rowsDeleted();
+  /** A page going to the background may be killed there without a word: its run goes to disk first. */
+  private readonly onHidden = (e: Event) => {
+    if (e.type !== 'pagehide' && document.visibilityState !== 'hidden') return;
+    this.processDirty();
+    this.store?.flush();
+    this.store?.flushDurable();
+  };
 
   constructor(
     private readonly prot: Protocol,
@@ -144,6 +151,8 @@ export class RunJournal {
     for (const f of prot.varManager.getVars()) this.listenTo(f);
     document.addEventListener(ROW_ADDED_NOTIFICATION, this.onRowAdded);
     document.addEventListener(ROW_DELETED_NOTIFICATION, this.onRowDeleted);
+    document.addEventListener('visibilitychange', this.onHidden);
+    window.addEventListener('pagehide', this.onHidden);
     this.ready = store.open().then(
       (run) => {
         if (session !== this.session) return;
@@ -167,6 +176,7 @@ export class RunJournal {
   stop(): void {
     this.processDirty();
     this.store?.flush();
+    this.store?.flushDurable();
     this.store = null;
     this.recording = false;
     for (const s of this.subs) s.unsubscribe();
@@ -178,6 +188,8 @@ export class RunJournal {
     this.rowNames = new WeakMap();
     document.removeEventListener(ROW_ADDED_NOTIFICATION, this.onRowAdded);
     document.removeEventListener(ROW_DELETED_NOTIFICATION, this.onRowDeleted);
+    document.removeEventListener('visibilitychange', this.onHidden);
+    window.removeEventListener('pagehide', this.onHidden);
     if (this.prompt) {
       this.prompt.close?.();
       this.prompt.remove();
@@ -206,8 +218,9 @@ export class RunJournal {
     this.subscribed.add(id);
     this.subs.push(
       bus.subscribe('protocols', changeTopic(field), (data) => {
+        // The same topic is another protocol's, or a later load's, field of the same id.
         const f = (data as { v?: Base } | undefined)?.v;
-        if (!f || f.protocol !== this.prot || !this.recording) return;
+        if (f !== field || !this.recording) return;
         this.dirty.add(f);
         if (!this.processing) {
           this.processing = true;

@@ -104,7 +104,10 @@ async function open(runKey: string | null = 'run-1', over: Record<string, unknow
 }
 
 const input = (id: string | number, sel = 'input') => document.querySelector<HTMLInputElement>(`.protVar[data-varid="${id}"] ${sel}`)!;
+/** The microtasks of a change, then the durable area's write (the next task in jsdom). */
 const settle = async () => {
+  for (let k = 0; k < 5; k++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
   for (let k = 0; k < 5; k++) await Promise.resolve();
 };
 const addRow = (rowIndex: number) => document.querySelectorAll<HTMLElement>('table._dynamic tr')[rowIndex].querySelector<HTMLElement>('._dynamicRowAdd')!.click();
@@ -132,7 +135,9 @@ describe('recording', () => {
     await settle();
     expect(storedKeys()).toEqual([]);
     typeAndLeave(box, '2,5');
-    // In the quick area within the task, in the durable one once its write is done.
+    // In the quick area before the next task, in the durable one once the page is idle.
+    for (let k = 0; k < 5; k++) await Promise.resolve();
+    expect(sync.getItem(headKey(VERSION, 'run-1'))).not.toBeNull();
     await settle();
     const head = JSON.parse(sync.getItem(headKey(VERSION, 'run-1'))!) as RunHead;
     expect(head.updated).toBe(now);
@@ -368,8 +373,10 @@ describe('the store', () => {
       store.flush();
     }
     spy.mockRestore();
-    // The head and one chunk per flush.
-    expect(writes.length).toBe((CHUNK_SIZE * 2 + 1) * 2);
-    expect(new Set(writes.filter((k) => k.includes(':c'))).size).toBe(3);
+    // One chunk per flush, and the head as each chunk begins.
+    const chunks = writes.filter((k) => k.includes(':c'));
+    expect(chunks.length).toBe(CHUNK_SIZE * 2 + 1);
+    expect(new Set(chunks).size).toBe(3);
+    expect(writes.length - chunks.length).toBe(3);
   });
 });
