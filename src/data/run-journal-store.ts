@@ -64,9 +64,9 @@ export interface StoredRun {
 export const JOURNAL_FORMAT = 1;
 /**
  * Entries per stored chunk: a change rewrites one chunk (and the head only when a chunk begins),
- * never the whole run. With 64 entries and the head written at every change, a committed change
- * cost 76 µs more with the journal than without at 2,000 fields (run-journal bench); with 16 and
- * the head at each new chunk, see the commit that made it so.
+ * never the whole run. In the run-journal bench a committed change cost the journal 162 / 76 µs
+ * at 200 / 2,000 fields with chunks of 64 and the head written at every change, 124 / 72 µs with
+ * chunks of 16 and the head as a chunk begins (both with IndexedDB written in the change's task).
  */
 export const CHUNK_SIZE = 16;
 const PREFIX = 'protRun:';
@@ -467,7 +467,9 @@ export class JournalStore {
  * Runs `fn` when the page is next idle, within 100 ms. The durable copy is written there instead
  * of in the task of the change: the quick area already holds the change before the next task, and
  * a transaction of IndexedDB costs the main thread more than everything else the journal does for
- * a change (see the commit that made it so for the run-journal bench's figures).
+ * a change. In the run-journal bench a committed change cost the journal 124 / 72 µs at 200 /
+ * 2,000 fields with the transaction in its task, 20 / 20 µs with it here; a kill of the whole
+ * browser at the moment of a change loses that change (3 of 3 tries), none 100 ms after one.
  */
 function whenIdle(fn: () => void): void {
   const w = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
