@@ -309,3 +309,106 @@ describe('a run on a persistent profile', () => {
     expect(lost[1000]).toBe(0);
   }, 120_000);
 });
+
+describe('runs, Start again and full storage in Chromium', () => {
+  const setValue = async (page: Page, id: number | string, v: string) => {
+    await page.fill(place(id) + ' input.protVarField', v);
+    await page.press(place(id) + ' input.protVarField', 'Enter');
+  };
+  const valueOf = (page: Page, id: number | string) => page.inputValue(place(id) + ' input.protVarField');
+
+  it('Start again empties the fields and removes the run; run keys keep runs apart; finishRun removes one; another version is not offered', async () => {
+    const p = await newProfile();
+    let page = await openPage(p);
+    await journalRead(page);
+    await setValue(page, 1, '5');
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);
+    await restoreAnswer(page, 'Start again');
+    expect(await valueOf(page, 1)).toBe('');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('protRun:')))).toEqual([]);
+    await page.close();
+    page = await openPage(p);
+    await journalRead(page);
+    expect(await page.locator('dialog').count()).toBe(0);
+    await page.close();
+
+    for (const [key, v] of [['A', '1'], ['B', '2']]) {
+      page = await openPage(p, { runKey: key });
+      await journalRead(page);
+      await setValue(page, 1, v);
+      await page.close();
+    }
+    page = await openPage(p, { runKey: 'A' });
+    await journalRead(page);
+    expect(await valueOf(page, 1)).toBe('1');
+    await page.evaluate(() => (window as unknown as { prot: { finishRun(): void } }).prot.finishRun());
+    await page.close();
+    page = await openPage(p, { runKey: 'A' });
+    await journalRead(page);
+    expect(await valueOf(page, 1)).toBe('');
+    await page.close();
+    page = await openPage(p, { runKey: 'B', rec: { ...record, protVersionID: 81 } });
+    await journalRead(page);
+    expect(await valueOf(page, 1)).toBe('');
+    await page.close();
+    page = await openPage(p, { runKey: 'B' });
+    await journalRead(page);
+    expect(await valueOf(page, 1)).toBe('2');
+    await page.close();
+  }, 60_000);
+
+  it('with localStorage filled first and IndexedDB refused, filling in goes on and the notice shows once', async () => {
+    const p = await newProfile();
+    const page = await p.context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.url + '/protocolScripts/css/general.css');
+    // Fill localStorage to the brim.
+    await page.evaluate(() => {
+      const block = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem('filler' + i, block);
+        } catch {
+          break;
+        }
+      }
+      for (let size = 1024; size >= 1; size >>= 1) {
+        try {
+          for (let i = 0; ; i++) localStorage.setItem('small' + size + '_' + i, 'y'.repeat(size));
+        } catch {
+          // Next, smaller.
+        }
+      }
+    });
+    // IndexedDB refuses too: a database of that name from a later version has no room for the journal.
+    await page.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          const r = indexedDB.open('protRunJournal', 5);
+          r.onsuccess = () => {
+            r.result.close();
+            ok();
+          };
+        }),
+    );
+    await page.addInitScript({ content: bridgeScript(JSON.stringify(record), PHONE_FORMATS) });
+    await page.goto(server.url + '/protocolScripts/index.html');
+    await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);
+    await journalRead(page);
+    await setValue(page, 1, '4');
+    await setValue(page, 12, '6');
+    const notice = page.locator('.runJournalNotice');
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await notice.locator('span').textContent()).toBe('Values are not being kept on this device.');
+    expect(await notice.getAttribute('role')).toBe('alert');
+    await setValue(page, 1, '5');
+    // Time for a second refusal of both areas (IndexedDB writes when the page is idle).
+    await page.waitForTimeout(300);
+    expect(await notice.count()).toBe(1);
+    expect(await page.inputValue(place(6) + ' input')).toBe('10');
+    expect(await page.inputValue(place(13) + ' input')).toBe('30');
+    await page.screenshot({ path: join(SHOTS, 'not-kept-notice.png') });
+    await page.close();
+  }, 60_000);
+});
