@@ -181,6 +181,16 @@ export class TinyMceEditor implements RichTextEditor {
       if (this.ready && !this.removing && !e.initial) for (const h of this.changeHandlers.slice()) h();
     });
     editor.on('keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+      // In a list item Enter makes the next item, and on an empty item leaves the list, as in every
+      // word processor; Shift+Enter still breaks the line. In a table cell, even inside an item, and
+      // everywhere else Enter stays the line break.
+      const block = editor.dom.getParent(editor.selection.getStart(), 'li,td,th,caption');
+      if (!block || block.nodeName !== 'LI' || !editor.getBody().contains(block)) return;
+      e.preventDefault();
+      editor.undoManager.transact(() => editor.execCommand('insertParagraph'));
+    });
+    editor.on('keydown', (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
       // In a table the key moves between cells.
       if (editor.dom.getParent(editor.selection.getStart(), 'td,th')) return;
