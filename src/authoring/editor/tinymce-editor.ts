@@ -388,10 +388,15 @@ export class TinyMceEditor implements RichTextEditor {
     this.widgets.destroyAll();
     removeEditorMarks(this.element);
     const nodes = Array.from(this.element.childNodes);
+    // The editable mark belongs to the caller, who has taken it off by now at a save; the library's
+    // removal sets it again, which would leave the saved contents editable and typed text unsaved.
+    const editable = this.element.getAttribute('contenteditable');
     this.removing = true;
     ed.remove();
     this.removing = false;
     this.element.replaceChildren(...nodes);
+    if (editable === null) this.element.removeAttribute('contenteditable');
+    else this.element.setAttribute('contenteditable', editable);
     // The element's own attributes as they were; its editable mark belongs to the caller.
     for (const a of Array.from(this.element.attributes)) {
       if (a.name !== 'contenteditable' && !this.attributes.some(([n]) => n === a.name)) this.element.removeAttribute(a.name);
