@@ -189,7 +189,7 @@ describe('after a save', T, () => {
     await save(o.page, 0);
     await settled(o);
     const contents = body(o.page);
-    expect(await contents.evaluate((e) => [e.getAttribute('contenteditable'), e.isContentEditable])).toEqual([null, false]);
+    expect(await contents.evaluate((e: HTMLElement) => [e.getAttribute('contenteditable'), e.isContentEditable])).toEqual([null, false]);
     await contents.locator('p.k').click();
     await o.page.keyboard.type('lost');
     expect(await contents.locator('p.k').textContent()).toBe(change ? 'Saved text!' : 'Saved text');

@@ -8,6 +8,7 @@ import { Registry, installProtfield } from './protfield';
 import { installProtlink } from './protlink';
 import { isEditorScratch, keepOriginals, removeEditorMarks } from './editor-marks';
 import { tinymceSettings } from './tinymce-settings';
+import { cleanPastedDocument } from './pasted-documents';
 import { editorBaseURL } from './tinymce-loader';
 
 /** The editor behind each TinyMCE instance, for the plug-ins that TinyMCE starts by name. */
@@ -206,6 +207,10 @@ export class TinyMceEditor implements RichTextEditor {
       for (const h of this.fileHandlers.slice()) h(files);
     };
     editor.on('paste', (e: ClipboardEvent) => takeFiles(e, e.clipboardData?.files));
+    // Before the editor's own filters: they would take away the styles that say what is a list.
+    editor.on('PastePreProcess', (e: { content: string; internal: boolean }) => {
+      if (!e.internal) e.content = cleanPastedDocument(e.content);
+    });
     editor.on('drop', (e: DragEvent) => takeFiles(e, e.dataTransfer?.files));
   }
 
