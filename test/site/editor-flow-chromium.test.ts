@@ -312,9 +312,17 @@ describe('the field wizard', T, () => {
     await o.page.locator('#fieldTypeSelector').selectOption('textfield');
     await o.page.locator('dialog[open] .tamsorDialogNext').click();
     const unit = o.page.locator('dialog[open] #editUnit');
-    const [list, dialog] = await Promise.all([unit.evaluate((e) => e.getBoundingClientRect().toJSON()), o.page.locator('dialog[open]').evaluate((e) => e.getBoundingClientRect().toJSON())]);
-    expect(list.left).toBeGreaterThanOrEqual(dialog.left);
-    expect(list.right).toBeLessThanOrEqual(dialog.right);
+    // Within the room of the dialog's body: its padding stays clear, as it does beside the other inputs.
+    const [list, room] = await Promise.all([
+      unit.evaluate((e) => e.getBoundingClientRect().toJSON()),
+      o.page.locator('dialog[open] .tamsorDialogBody').evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        const s = getComputedStyle(e);
+        return { left: r.left + parseFloat(s.paddingLeft), right: r.right - parseFloat(s.paddingRight) };
+      }),
+    ]);
+    expect(list.left).toBeGreaterThanOrEqual(room.left - 0.5);
+    expect(list.right).toBeLessThanOrEqual(room.right + 0.5);
     const options = await unit.locator('option').allTextContents();
     expect(options.length).toBeGreaterThan(1);
     expect(options.filter((t) => /\(\s*\)/.test(t))).toEqual([]);
