@@ -211,10 +211,16 @@ describe('the upload notice', T, () => {
     await notice.waitFor();
     const rect = (sel: string) => o.page.locator(sel).first().evaluate((e) => e.getBoundingClientRect().toJSON());
     const n = await notice.evaluate((e) => e.getBoundingClientRect().toJSON());
+    await o.page.screenshot({ path: join(SHOTS, 'upload-notice-1280.png') });
     const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     expect(overlaps(n, await rect('.stepBody.isEditing .stepContents'))).toBe(false);
-    expect(overlaps(n, await rect('.tox-editor-header'))).toBe(false);
-    await o.page.screenshot({ path: join(SHOTS, 'upload-notice-1280.png') });
+    expect(overlaps(n, await rect('.tox-toolbar-overlord'))).toBe(false);
+    expect(overlaps(n, await rect('.protFieldBar'))).toBe(false);
+    // Closed, it leaves no room behind: the contents move back up under the field bar.
+    await notice.locator('button').click();
+    await expect
+      .poll(async () => Math.round((await rect('.stepBody.isEditing .stepContents')).top - (await rect('.protFieldBar')).bottom))
+      .toBeLessThanOrEqual(4);
     await o.page.close();
   });
 });

@@ -9,6 +9,7 @@ import { installProtlink } from './protlink';
 import { isEditorScratch, keepOriginals, removeEditorMarks } from './editor-marks';
 import { tinymceSettings } from './tinymce-settings';
 import { cleanPastedDocument } from './pasted-documents';
+import { NoticeRoom } from './notice-room';
 import { editorBaseURL } from './tinymce-loader';
 
 /** The editor behind each TinyMCE instance, for the plug-ins that TinyMCE starts by name. */
@@ -88,6 +89,7 @@ export class TinyMceEditor implements RichTextEditor {
   /** The element's attributes before the editor opened, given back when it closes. */
   private readonly attributes: [string, string][];
   private removing = false;
+  private noticeRoom: NoticeRoom | null = null;
   private inserting = 0;
 
   constructor(
@@ -345,7 +347,11 @@ export class TinyMceEditor implements RichTextEditor {
 
   notify(kind: NoticeKind, text: string, progress?: number): Notice {
     if (!this.editor) throw new Error('the editor is not open');
-    return new Notice(this.editor, kind, text, progress);
+    const room = (this.noticeRoom ??= new NoticeRoom(this.editor));
+    const notice = new Notice(this.editor, kind, text, progress);
+    room.watch();
+    room.fit();
+    return notice;
   }
 
   uploadButton(): HTMLElement | null {
@@ -390,6 +396,7 @@ export class TinyMceEditor implements RichTextEditor {
 
   private teardown(ed: Editor): void {
     if (ed.removed) return;
+    this.noticeRoom?.stop();
     this.widgets.destroyAll();
     removeEditorMarks(this.element);
     const nodes = Array.from(this.element.childNodes);
