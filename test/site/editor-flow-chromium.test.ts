@@ -291,20 +291,24 @@ describe('the field wizard', T, () => {
     await o.page.close();
   });
 
-  it('Finish applies the form check: an empty description stays in the form with its message, nothing is saved', async () => {
+  it.each([
+    ['an empty description', '', 'Please provide a description for the field'],
+    ['a description with a brace', 'Volume {1}', 'The description may not contain the characters { or }'],
+  ])('Finish applies the form check: %s stays in the form with its message, nothing is saved', async (_, typed, message) => {
     const o = await editFirstStep('<p class="k">Text</p>');
     await caretAtEndOf(o.page, 'p.k');
     await o.page.locator('.protFieldBar .btnVarAdd').click();
     await o.page.locator('dialog[open] .tamsorDialogNext').click();
     await o.page.locator('#fieldTypeSelector').selectOption('textfield');
     await o.page.locator('dialog[open] .tamsorDialogNext').click();
-    await o.page.locator('#newFieldDesc').fill('');
+    await o.page.locator('#newFieldDesc').fill(typed);
     await o.page.locator('#newFieldDesc').press('Enter');
     expect(await dialogTitle(o.page)).toMatch(/^Step 3 - configure field /);
-    expect(await o.page.locator('#newFieldDescError').textContent()).toBe('Please provide a description for the field');
+    expect(await o.page.locator('#newFieldDescError').textContent()).toBe(message);
     expect(o.sent('saveVar.ashx')).toEqual([]);
     await o.page.locator('#newFieldDesc').fill('Volume');
     await o.page.locator('#newFieldDesc').press('Enter');
+    expect(await o.page.locator('dialog[open]').count()).toBe(0);
     await expect.poll(() => body(o.page).locator('.protVar:not(.mce-offscreen-selection *)').count()).toBe(1);
     expect(o.sent('saveVar.ashx')).toHaveLength(1);
     await o.page.close();

@@ -35,10 +35,12 @@ export class VarEditStep extends BaseStep {
     // A formula that cannot work where it goes stays in the form, with the reason shown there.
     if (!checkEditForm(v)) return false;
     // The type's own check: what it refuses stays in the form with its message, and nothing is saved.
-    // Messages of an earlier try go first, so only what is still wrong shows.
+    // Messages of an earlier try go first, so only what is still wrong shows. The form is read into
+    // the record first, as the check reads it after (a formula's form gives up its "=" when read);
+    // the record is new and unsaved, so a refused one is simply read again at the next Finish.
     for (const line of Array.from(this.form?.querySelectorAll('.fieldEditError') ?? [])) line.textContent = '';
-    if (!v.validateForm()) return false;
     v.htmlToData();
+    if (!v.validateForm()) return false;
     return true;
   }
 
