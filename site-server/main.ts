@@ -1,5 +1,6 @@
 // `npm start`: the demo site on 127.0.0.1. PORT (default 8080), DATA_DIR (default ./data) and
-// API_TOKEN (the bearer token handed to the web page; a fresh random one per start when unset).
+// API_TOKEN (the bearer token handed to the web page; a fresh random one per start when unset),
+// SITE_HOSTS (the names the site answers to, comma-separated; default 127.0.0.1 and localhost).
 // A start that cannot go on (the port taken, an unusable data file) says why in one line and
 // exits with status 1.
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,7 @@ try {
     dataDir: process.env.DATA_DIR || './data',
     apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
     logger: process.env.LOG === '1',
+    hostNames: (process.env.SITE_HOSTS ?? '').split(',').map((n) => n.trim()).filter(Boolean),
   });
 } catch (e) {
   if (!(e instanceof StartError)) throw e;

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { BODY_LIMIT, readForms } from './body';
 import { DataFileError, openDatabase } from './db';
+import { checkHost, defaultHostNames } from './host-check';
+import { isDiskFull, sendFailure } from './post';
 import { guardWrites } from './write-guard';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
@@ -33,6 +35,8 @@ export interface SiteOptions {
   apiToken?: string;
   /** Log requests (never their headers), to standard output or to the given stream. */
   logger?: boolean | { stream: NodeJS.WritableStream };
+  /** The names this site answers to (Host); defaults to the address it listens on and localhost. */
+  hostNames?: readonly string[];
   /** Folder of the built module; defaults to dist/ of this repository. */
   distDir?: string;
 }
@@ -72,10 +76,12 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await app.register(fastifyStatic, { root: publicDir, serve: false });
 
+  checkHost(app, opts.hostNames?.length ? opts.hostNames : defaultHostNames(opts.host ?? '127.0.0.1'));
   // The token is checked when presented and is never written anywhere; writes from other sites' pages are refused.
   guardWrites(app, opts.apiToken || undefined);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (isDiskFull(err)) return sendFailure(req, reply, err);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
     return reply.code(status).send({ success: false, error: status === 500 ? 'The server could not carry out the request' : (err.message ?? 'Bad request') });
