@@ -4,6 +4,8 @@
 // false with HTTP 200 and changes nothing; anything else is a 500 that names no internals.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import type { ExportPool } from './export-pool';
+import type { FileStore } from './file-store';
 import { BadParam, Form } from './form';
 import { readParams, type ParamSpec, type Values } from './params';
 import { Refused } from './store';
@@ -28,6 +30,10 @@ export interface Endpoint<S extends ParamSpec> {
 /** What the options of every route plug-in carry. */
 export interface RouteOptions {
   db: DB;
+  /** Where the bytes of uploaded files live. */
+  files: FileStore;
+  /** Where PDF exports are laid out. */
+  exports: ExportPool;
 }
 
 /** A refusal the caller can act on, as opposed to a fault of the server. */

@@ -367,8 +367,9 @@ export function user(db: DB, userID: number): { userID: number; fullName: string
   return db.prepare('SELECT userID, fullName FROM users WHERE userID = ?').get(userID) as { userID: number; fullName: string } | undefined;
 }
 
-export function file(db: DB, fileID: number): { fileID: number; fileName: string; mime: string; data: Buffer } | undefined {
-  return db.prepare('SELECT * FROM files WHERE fileID = ?').get(fileID) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
+/** What is kept of a stored file besides its bytes (those are in the file store). */
+export function file(db: DB, fileID: number): { fileID: number; protID: number; fileName: string; mime: string } | undefined {
+  return db.prepare('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?').get(fileID) as { fileID: number; protID: number; fileName: string; mime: string } | undefined;
 }
 
 /**

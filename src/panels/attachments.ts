@@ -8,7 +8,7 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import type { AttachmentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
-import { ATTACHMENT_UPLOAD, UPLOAD_BLOCK_LIST } from '../data/upload-rules';
+import { ATTACHMENT_UPLOAD, blockedPatterns } from '../data/upload-rules';
 import { scrollToHistoryAnchor, toast } from './page-services';
 
 export const ATTACHMENT_URLS = {
@@ -162,7 +162,7 @@ export class Attachments {
       fields: () => ({ ASPSESSID: site.sesID(), protID: prot.protID, action: 'saveForProtVersion', protVersionID: prot.protVersionID }),
       maxFileSize: ATTACHMENT_UPLOAD.maxFileSize,
       filters: ATTACHMENT_FILTERS,
-      blockList: UPLOAD_BLOCK_LIST,
+      blockList: blockedPatterns,
       // A refusal from the server is a failed upload, not a stored file.
       accepts: (answer) => answer.status >= 200 && answer.status < 300 && refusedBy(answer.body) === false,
       onBlocked: (_file, pattern) => window.alert(blockedMessage(pattern)),

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readForms } from '../../site-server/body';
 import { openDatabase, type DB } from '../../site-server/db';
+import { ExportPool } from '../../site-server/export-pool';
+import { FileStore } from '../../site-server/file-store';
 import protocolTable from '../../site-server/routes/protocol-table';
 import steps from '../../site-server/routes/steps';
 import { encode, snapshot, versions, type Params } from './helpers';
@@ -72,7 +74,8 @@ describe('a full disk', () => {
     db = openDatabase(dir);
     app = Fastify();
     readForms(app);
-    for (const routes of [steps, protocolTable]) await app.register(routes, { db });
+    const files = new FileStore(join(dir, 'files'));
+    for (const routes of [steps, protocolTable]) await app.register(routes, { db, files, exports: new ExportPool() });
     await app.ready();
     const a = app;
     return {
