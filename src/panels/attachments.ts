@@ -171,9 +171,11 @@ export class Attachments {
       onComplete: () => {
         this.requestList((files) => this.buildList(files));
       },
-      onError: () => {
+      onError: (e) => {
         this.clearProgress();
-        toast(UPLOAD_FAILED);
+        // the server's reason, where it gives one (a full protocol quota, a full disk)
+        const reason = e.answer ? reasonOf(e.answer.body) : undefined;
+        toast(reason ? 'Could not upload: ' + reason : UPLOAD_FAILED);
         up.clear();
       },
     });
@@ -207,6 +209,16 @@ export class Attachments {
 
 function noFiles(): HTMLElement {
   return el('p', { class: 'noFiles' }, el('i', null, NO_FILES));
+}
+
+/** The reason a refusing upload answer gives, if it gives one. */
+function reasonOf(body: string): string | undefined {
+  try {
+    const v = JSON.parse(body);
+    return refusedBy(body) && typeof v.error === 'string' && v.error !== '' ? v.error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether an upload answer says the file was refused: a JSON envelope without a true `success`. */
