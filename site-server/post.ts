@@ -35,7 +35,7 @@ export function isRefusal(e: unknown): e is Error {
 
 /** Answers a request that failed: a refusal as `success` false, anything else as a 500. */
 export function sendFailure(req: FastifyRequest, reply: FastifyReply, e: unknown, refusal: Answer = {}): FastifyReply {
-  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal });
+  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal, ...(e instanceof Refused ? e.answer() : {}) });
   req.log.error({ err: e, url: req.url }, 'request failed');
   return reply.code(500).send({ success: false, error: 'The server could not carry out the request' });
 }
