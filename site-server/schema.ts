@@ -180,6 +180,8 @@ const ROW_KEYS = { steps: 'stepID', versions: 'protVersionID', vars: 'varID' } a
 function addRevisions(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS revision_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)');
   db.exec('INSERT OR IGNORE INTO revision_counter (id, n) VALUES (1, 0)');
+  // Fields deleted from a version: contents that still name one were edited before the deletion.
+  db.exec('CREATE TABLE IF NOT EXISTS deleted_vars (varID INTEGER PRIMARY KEY, protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE)');
   for (const [table, cols] of Object.entries(REVISION_COLUMNS)) {
     const have = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name));
     for (const c of cols) if (!have.has(c)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${c} INTEGER NOT NULL DEFAULT 0`);

@@ -238,16 +238,15 @@ export function updateStepDuration(db: DB, stepID: number, duration: number, rev
 }
 
 /**
- * Stores a step's contents. A placeholder of a field the version no longer has is refused: it
+ * Stores a step's contents. A placeholder of a field deleted from this version is refused: it
  * would show as nothing, and it means the contents were edited before that field was deleted.
  */
 export function updateStepContents(db: DB, stepID: number, contents: string, revision?: number): number {
   return updateStepColumn(db, stepID, 'contents', contents, revision, (v) => {
-    const named = new Set(Array.from(contents.matchAll(/\{\{var:id\((\d+)\)\}\}/g), (m) => Number(m[1])));
-    if (named.size === 0) return;
-    const have = new Set((db.prepare('SELECT varID FROM vars WHERE protVersionID = ?').all(v.protVersionID) as { varID: number }[]).map((r) => r.varID));
-    const gone = [...named].filter((id) => !have.has(id));
-    if (gone.length > 0) throw new Refused(`The contents hold fields that no longer exist: ${gone.join(', ')}`);
+    const named = Array.from(new Set(Array.from(contents.matchAll(/\{\{var:id\((\d{1,15})\)\}\}/g), (m) => Number(m[1]))));
+    if (named.length === 0) return;
+    const gone = db.prepare('SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (SELECT value FROM json_each(?)) ORDER BY varID').all(v.protVersionID, JSON.stringify(named)) as { varID: number }[];
+    if (gone.length > 0) throw new Refused(`The contents hold fields deleted since: ${gone.map((g) => g.varID).join(', ')}`);
   });
 }
 
@@ -272,7 +271,12 @@ export function deleteVars(db: DB, varIDs: number[]): void {
       draftVersionOf(db, r.protVersionID);
     }
     const st = db.prepare('DELETE FROM vars WHERE varID = ?');
-    for (const id of varIDs) st.run(id);
+    // Remembered, so that contents still naming one are refused.
+    const gone = db.prepare('INSERT OR IGNORE INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ?');
+    for (const id of varIDs) {
+      gone.run(id);
+      st.run(id);
+    }
   })();
 }
 
