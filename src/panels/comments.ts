@@ -19,6 +19,9 @@ function loadIndicator(): HTMLElement {
   return el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading' }, icon('refresh', { spin: true }));
 }
 
+/** The comment forms whose text is on its way to the server. */
+const sending = new WeakSet<HTMLElement>();
+
 /** A link that acts as a button answers Space as well as Enter, as a button does. */
 function buttonLink(a: HTMLAnchorElement): HTMLAnchorElement {
   a.addEventListener('keydown', (e) => {
@@ -150,6 +153,9 @@ export class Comments {
   private sendComment(form: HTMLElement, area: HTMLTextAreaElement, thread: number): void {
     const typed = area.value;
     if (typed.trim() === '') return;
+    // One comment per press: a second press while the first is on its way sends nothing.
+    if (sending.has(form)) return;
+    sending.add(form);
     const waiting = loadIndicator();
     form.after(waiting);
     Data.saveProtComment(
@@ -158,6 +164,7 @@ export class Comments {
       typed,
       thread,
       (answer: { comment?: CommentRecord }) => {
+        sending.delete(form);
         if (this.destroyed) return;
         this.removeLoadIndicators();
         const c = answer.comment;
@@ -175,6 +182,7 @@ export class Comments {
       () => {
         // The form stays open with its text, so nothing typed is lost; the spinner goes, since
         // nothing is on its way any more.
+        sending.delete(form);
         waiting.remove();
         if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
       },

@@ -14,6 +14,8 @@ import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 import { SAVE_FAILED } from '../data/data';
 import { SaveMark } from './save-mark';
+import { RevisedValue, revisionArg } from './revised-value';
+import { guardLeaving } from './leave-guard';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 
@@ -113,13 +115,19 @@ export class Page {
       nameElem.focus();
       return true;
     };
-    const finish = () => {
-      if (!close()) return;
-      const name = input.value;
-      const mark = this.nameMark!.callbacks();
-      Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
+    const writes = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+    const send = (name: string) => {
+      const mark = this.nameMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(name);
+      });
+      writes.send((revision, ok, err) => Data.updateProtName(this.protocol.protVersionID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
       this.data.name = name;
       nameElem.textContent = name;
+    };
+    const finish = () => {
+      if (!close()) return;
+      send(input.value);
     };
     pencil.addEventListener('click', () => {
       hide(titleBlock);
@@ -130,6 +138,9 @@ export class Page {
       input.select();
       ending?.abort();
       ending = new AbortController();
+      // Typed and not sent: leaving the page asks first.
+      const unguard = guardLeaving(() => input.value !== (this.data.name ?? ''));
+      ending.signal.addEventListener('abort', unguard);
       input.addEventListener(
         'keyup',
         (e) => {
@@ -174,6 +185,14 @@ export class Page {
       hide(pencil);
       return;
     }
+    const writes = new RevisedValue({ get: () => this.data.categoryRevision, set: (r) => (this.data.categoryRevision = r) });
+    const send = (catID: number) => {
+      const mark = this.categoryMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(catID);
+      });
+      writes.send((revision, ok, err) => Data.updateProtCategory(this.protocol.protVersionID, catID, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
+    };
     pencil.addEventListener('click', () => {
       const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
       const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), select);
@@ -186,8 +205,7 @@ export class Page {
           const chosen = select.options[select.selectedIndex];
           if (chosen) {
             const catID = Number(chosen.value);
-            const mark = this.categoryMark!.callbacks();
-            Data.updateProtCategory(this.protocol.protVersionID, catID, mark.onSuccess, mark.onError);
+            send(catID);
             this.data.catID = catID;
             this.data.category = chosen.text;
             // Every place on the page that shows the category, the header's too, not only this one.
