@@ -223,9 +223,12 @@ export function deleteStep(db: DB, stepID: number): void {
 function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number, revision?: number, check?: (v: VersionRow) => void): number {
   return db.transaction(() => {
     const v = draftVersionOfStep(db, stepID);
-    check?.(v);
     const r = { table: 'steps', key: 'stepID', id: stepID, revision: column + 'Revision', value: { [column]: column }, staleMessage: STEP_CHANGED } as const;
-    return revisedWrite(db, r, revision, () => db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID));
+    // A stale write is told so first: the author then sees the other version before anything else.
+    return revisedWrite(db, r, revision, () => {
+      check?.(v);
+      db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+    });
   })();
 }
 

@@ -41,7 +41,7 @@ export function showConflict(body: HTMLElement, answer: StaleAnswer, mineText: s
   const load = el('button', { type: 'button', class: 'conflictLoadTheirs' }, LOAD_THEIRS);
   const mine = el('button', { type: 'button', class: 'conflictSaveMine' }, SAVE_MINE_OVER);
   const actions = el('div', { class: 'conflictActions' }, load, mine);
-  const notice = el('div', { class: 'stepConflict box-notice', role: 'alert' }, el('p', { class: 'conflictMessage' }, CHANGED_ELSEWHERE), actions);
+  const notice = el('div', { class: 'stepConflict', role: 'alert' }, el('p', { class: 'conflictMessage' }, CHANGED_ELSEWHERE), actions);
   load.addEventListener('click', () => {
     choices.loadTheirs(theirs, revision);
     const kept = el('textarea', { class: 'conflictMine', readonly: true, rows: 6, 'aria-label': YOUR_TEXT });

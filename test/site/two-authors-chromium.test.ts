@@ -1,0 +1,290 @@
+// Nothing an author types is lost, on the demo site in Chromium: two authors (two browser
+// contexts) on one draft, refused stale saves with the author's text kept and the chosen
+// resolution stored; header actions while an editor is open; the leave-page prompt; and one
+// request per double click.
+import { describe, it, expect } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { siteInChromium } from './site-in-chromium';
+import { STEP, caretAtEndOf, edit, openDraft, save, settled, stepSel, type DraftPage } from './draft-editing';
+
+const T = { timeout: 120_000 };
+const H = '/members/protocol/handlers/';
+const SHOTS = '/work/shots/nothing-lost';
+const OPEN_SECTIONS = 'Please first save any open sections';
+const CHANGED = 'This step was changed elsewhere since you opened it.';
+
+const chromium = siteInChromium();
+const { site } = chromium;
+
+const count = (sql: string, ...args: unknown[]) => (site.db.prepare(sql).get(...args) as { n: number }).n;
+const stepRow = (stepID: number) => site.db.prepare('SELECT name, contents FROM steps WHERE stepID = ?').get(stepID) as { name: string; contents: string };
+
+/** A fresh copy of protocol 1's draft, so that each test has a draft of its own. */
+async function freshDraft(): Promise<{ protID: number; protVersionID: number; stepIDs: number[] }> {
+  const copy = await site.post(H + 'duplicateProtocol.ashx', { protVersionID: 2, name: 'Two authors' });
+  expect(copy.success).toBe(true);
+  const stepIDs = (site.db.prepare('SELECT stepID FROM steps WHERE protVersionID = ? ORDER BY ord').all(copy.protVersionID) as { stepID: number }[]).map((s) => s.stepID);
+  return { protID: copy.protID, protVersionID: copy.protVersionID, stepIDs };
+}
+
+/** The draft page in a browser context of its own; confirmation boxes accepted. */
+const author = (protID: number) => openDraft(chromium, protID, (d) => d.type() === 'confirm');
+
+/** Opens step i's editor, types at the end of its last paragraph, and saves. */
+async function typeAndSave(o: DraftPage, i: number, text: string): Promise<void> {
+  await edit(o.page, i);
+  await caretAtEndOf(o.page, 'p');
+  await o.page.keyboard.type(text);
+  await save(o.page, i);
+  await settled(o);
+}
+
+async function rename(o: DraftPage, i: number, name: string): Promise<void> {
+  const step = o.page.locator(stepSel(i));
+  await step.locator('.editStepNameIcon').click();
+  await step.locator('.stepNameEditor input').fill(name);
+  await step.locator('.stepNameEditor input').press('Enter');
+  await settled(o);
+}
+
+describe('two authors on one draft', T, () => {
+  it('a stale contents save is refused, the text stays with the notice, and "Save mine over it" stores it', async () => {
+    const d = await freshDraft();
+    const a = await author(d.protID);
+    const b = await author(d.protID);
+    await typeAndSave(a, 0, ' Added by A');
+    expect(stepRow(d.stepIDs[0]).contents).toContain('Added by A');
+    await typeAndSave(b, 0, ' Added by B');
+    const notice = b.page.locator(stepSel(0)).locator('.stepConflict');
+    await notice.waitFor();
+    expect(await notice.locator('.conflictMessage').textContent()).toBe(CHANGED);
+    expect(await notice.getAttribute('role')).toBe('alert');
+    // The refusal changed nothing, and B's text is still on B's page.
+    expect(stepRow(d.stepIDs[0]).contents).toContain('Added by A');
+    expect(stepRow(d.stepIDs[0]).contents).not.toContain('Added by B');
+    expect(await b.page.locator(stepSel(0)).locator('.stepContents').textContent()).toContain('Added by B');
+    // No generic failure box for a refusal that has its own notice.
+    expect(b.dialogs).toEqual([]);
+    mkdirSync(SHOTS, { recursive: true });
+    await notice.scrollIntoViewIfNeeded();
+    await b.page.screenshot({ path: join(SHOTS, 'conflict-1280.png') });
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await notice.scrollIntoViewIfNeeded();
+    await b.page.screenshot({ path: join(SHOTS, 'conflict-360.png') });
+    await b.page.setViewportSize({ width: 1280, height: 900 });
+
+    await notice.locator('.conflictSaveMine').click();
+    await notice.waitFor({ state: 'detached' });
+    const stored = stepRow(d.stepIDs[0]).contents;
+    expect(stored).toContain('Added by B');
+    expect(stored).not.toContain('Added by A');
+    await a.page.reload();
+    await a.page.locator(stepSel(0)).locator('.stepContents').waitFor();
+    expect(await a.page.locator(stepSel(0)).locator('.stepContents').textContent()).toContain('Added by B');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.page.close();
+    await b.page.close();
+  });
+
+  it('"Load their version" shows theirs, keeps the author\'s text to copy, and stores nothing of it', async () => {
+    const d = await freshDraft();
+    const a = await author(d.protID);
+    const b = await author(d.protID);
+    await typeAndSave(a, 0, ' Added by A');
+    await typeAndSave(b, 0, ' Added by B');
+    const notice = b.page.locator(stepSel(0)).locator('.stepConflict');
+    await notice.locator('.conflictLoadTheirs').click();
+    const shown = b.page.locator(stepSel(0)).locator('.stepContents');
+    expect(await shown.textContent()).toContain('Added by A');
+    expect(await shown.textContent()).not.toContain('Added by B');
+    const kept = notice.locator('textarea.conflictMine');
+    expect(await kept.inputValue()).toContain('Added by B');
+    expect(await kept.evaluate((t) => t === document.activeElement)).toBe(true);
+    await notice.locator('.conflictClose').click();
+    await notice.waitFor({ state: 'detached' });
+    // B now edits from A's version, and that save is taken.
+    await typeAndSave(b, 0, ' then B');
+    const stored = stepRow(d.stepIDs[0]).contents;
+    expect(stored).toContain('Added by A');
+    expect(stored).toContain('then B');
+    expect(stored).not.toContain('Added by B');
+    await b.page.reload();
+    await b.page.locator(stepSel(0)).locator('.stepContents').waitFor();
+    expect(await b.page.locator(stepSel(0)).locator('.stepContents').textContent()).toContain('Added by A then B');
+    await a.page.close();
+    await b.page.close();
+  });
+
+  it('a stale rename shows the Not saved mark with the reason, and its overwrite stores the name', async () => {
+    const d = await freshDraft();
+    const a = await author(d.protID);
+    const b = await author(d.protID);
+    await rename(a, 1, 'Named by A');
+    expect(stepRow(d.stepIDs[1]).name).toBe('Named by A');
+    await rename(b, 1, 'Named by B');
+    const mark = b.page.locator(stepSel(1)).locator('.stepName + .notSaved');
+    await mark.waitFor();
+    expect(await mark.textContent()).toContain(CHANGED);
+    expect(await b.page.locator(stepSel(1)).locator('.stepName').textContent()).toBe('Named by B');
+    expect(stepRow(d.stepIDs[1]).name).toBe('Named by A');
+    expect(b.dialogs).toEqual(['Could not save data']);
+    await mark.locator('.notSavedOverwrite').click();
+    await mark.waitFor({ state: 'detached' });
+    expect(stepRow(d.stepIDs[1]).name).toBe('Named by B');
+    await a.page.reload();
+    expect(await a.page.locator(stepSel(1)).locator('.stepName').textContent()).toBe('Named by B');
+    await a.page.close();
+    await b.page.close();
+  });
+
+  it('a field deleted by A never comes back through B: the conflict catches the save, and the overwrite is refused', async () => {
+    const d = await freshDraft();
+    const b = await author(d.protID);
+    // A deletes the step's field: the contents lose its placeholder, then the field goes.
+    const rec = (await site.post('/protocols/handlers/getProtocol.ashx', { protVersionID: d.protVersionID })).protocol;
+    const step = rec.steps.find((s: any) => /\{\{var:id\(\d+\)\}\}/.test(s.contents));
+    const i = rec.steps.indexOf(step);
+    const varID = Number(/\{\{var:id\((\d+)\)\}\}/.exec(step.contents)![1]);
+    const without = step.contents.replaceAll(`{{var:id(${varID})}}`, '');
+    expect((await site.post(H + 'updateStepContents.ashx', { stepID: step.stepID, contents: without, revision: step.contentsRevision })).success).toBe(true);
+    expect((await site.post(H + 'deleteVars.ashx', { varIDs: [varID] })).success).toBe(true);
+    await typeAndSave(b, i, ' Added by B');
+    const notice = b.page.locator(stepSel(i)).locator('.stepConflict');
+    await notice.waitFor();
+    await notice.locator('.conflictSaveMine').click();
+    const mark = b.page.locator(stepSel(i)).locator('.stepContents + .notSaved');
+    await mark.waitFor();
+    expect(await mark.getAttribute('title')).toContain('deleted since');
+    expect(stepRow(step.stepID).contents).toBe(without);
+    expect(await b.page.locator(stepSel(i)).locator('.stepContents').textContent()).toContain('Added by B');
+    await b.page.close();
+  });
+});
+
+describe('header actions with an open editor', T, () => {
+  it.each([
+    ['Finalize', '#btnSubmit'],
+    ['Copy', '#btnCopy'],
+    ['Remove', '#btnRemove'],
+    ['Back', '#btnBack'],
+  ])('%s shows the message and sends nothing', async (_what, button) => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    await edit(o.page, 0);
+    await caretAtEndOf(o.page, 'p');
+    await o.page.keyboard.type(' typed');
+    const url = o.page.url();
+    const posts = o.posts.length;
+    await o.page.click(button);
+    await expect.poll(() => o.dialogs).toEqual([OPEN_SECTIONS]);
+    expect(await o.page.locator('.tamsorDialog').isVisible().catch(() => false)).toBe(false);
+    expect(o.posts.length).toBe(posts);
+    expect(o.page.url()).toBe(url);
+    expect(await o.page.locator(stepSel(0)).locator('.stepBody.isEditing').count()).toBe(1);
+    await o.page.close();
+  });
+});
+
+describe('leaving the page', T, () => {
+  /**
+   * Whether reloading the page raised the browser's own leave prompt: either the prompt comes (and
+   * is dismissed, so the page stays and the reload never ends) or the page loads again.
+   */
+  async function promptOnLeave(page: Page): Promise<boolean> {
+    const reloaded = page.reload({ timeout: 20_000 }).then(
+      () => false,
+      () => false,
+    );
+    return Promise.race([page.waitForEvent('dialog', { predicate: (d) => d.type() === 'beforeunload' }).then(() => true), reloaded]);
+  }
+
+  it.each([
+    ['an open editor with changes', true, async (o: DraftPage) => {
+      await edit(o.page, 0);
+      await caretAtEndOf(o.page, 'p');
+      await o.page.keyboard.type(' unsaved');
+    }],
+    ['a rename with typed text', true, async (o: DraftPage) => {
+      await o.page.locator(stepSel(0)).locator('.editStepNameIcon').click();
+      // Typed by keys: the browser asks only on a page a person has used.
+      await o.page.keyboard.type(' typed, not sent');
+    }],
+    ['a dialog input with typed text', true, async (o: DraftPage) => {
+      await o.page.locator(stepSel(0)).locator('.editStepDuration').click();
+      await o.page.locator('#stepNewDuration').press('End');
+      await o.page.keyboard.type('12');
+    }],
+    ['an open editor without changes', false, async (o: DraftPage) => {
+      await edit(o.page, 0);
+    }],
+    ['everything saved', false, async (o: DraftPage) => {
+      await typeAndSave(o, 0, ' saved');
+      await rename(o, 0, 'Saved name');
+    }],
+  ])('with %s: prompt %s', async (_what, expected, act) => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    await act(o);
+    const asked = await promptOnLeave(o.page);
+    expect(asked).toBe(expected);
+    if (!o.page.isClosed()) await o.page.close();
+  });
+});
+
+describe('a double click sends one request', T, () => {
+  it('Add Comment stores one comment', async () => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    const before = count('SELECT COUNT(*) AS n FROM comments WHERE protID = ?', d.protID);
+    await o.page.locator('.addCommentLink').click();
+    await o.page.locator('#commentArea').fill('Once only');
+    await o.page.locator('#btnAddComment').dblclick();
+    await expect.poll(() => o.page.locator('.comment .commentText', { hasText: 'Once only' }).count()).toBe(1);
+    await settled(o);
+    expect(count('SELECT COUNT(*) AS n FROM comments WHERE protID = ?', d.protID)).toBe(before + 1);
+    await o.page.close();
+  });
+
+  it('OK of the Copy dialog makes one copy', async () => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    const before = count('SELECT COUNT(*) AS n FROM protocols');
+    await o.page.click('#btnCopy');
+    await o.page.locator('#copiedProtName').fill('Copied once');
+    await o.page.locator('.tamsorDialog .tamsorDialogOk').dblclick();
+    await o.page.waitForURL('**/members/protocols/?scope=user');
+    expect(count('SELECT COUNT(*) AS n FROM protocols')).toBe(before + 1);
+    expect(count("SELECT COUNT(*) AS n FROM versions WHERE name = 'Copied once'")).toBe(1);
+    await o.page.close();
+  });
+
+  it('the step\'s save item saves once and does not reopen the editor', async () => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    await edit(o.page, 0);
+    await caretAtEndOf(o.page, 'p');
+    await o.page.keyboard.type(' once');
+    await o.page.locator(stepSel(0)).locator('.btnEditSave').dblclick();
+    await o.page.locator(stepSel(0)).locator('.stepBody.isEditing').waitFor({ state: 'detached' });
+    await settled(o);
+    expect(o.sent('updateStepContents.ashx')).toHaveLength(1);
+    expect(await o.page.locator(`${STEP} .stepBody.isEditing`).count()).toBe(0);
+    expect(await o.page.evaluate(() => (window as any).tinymce?.editors?.length ?? 0)).toBe(0);
+    await o.page.close();
+  });
+
+  it.each([
+    ['Finalize', '#btnSubmit'],
+    ['Remove', '#btnRemove'],
+  ])('%s: OK pressed twice posts once', async (_what, button) => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    await o.page.click(button);
+    await o.page.locator('.tamsorDialog .tamsorDialogOk').dblclick();
+    await o.page.waitForURL('**/members/protocols/?scope=user');
+    expect(o.posts.filter((r) => /(finalizeProtocol|revokeProtocolDraft)\.ashx$/.test(r.url()))).toHaveLength(1);
+    await o.page.close();
+  });
+});
