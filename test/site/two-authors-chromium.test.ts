@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { siteInChromium } from './site-in-chromium';
+import { seededRandom } from '../shared/seeded-random';
 import { STEP, caretAtEndOf, edit, openDraft, save, settled, stepSel, type DraftPage } from './draft-editing';
 
 const T = { timeout: 120_000 };
@@ -160,6 +161,107 @@ describe('two authors on one draft', T, () => {
     expect(stepRow(step.stepID).contents).toBe(without);
     expect(await b.page.locator(stepSel(i)).locator('.stepContents').textContent()).toContain('Added by B');
     await b.page.close();
+  });
+});
+
+describe('a random sequence of edits, renames and saves from two authors', { timeout: 600_000 }, () => {
+  /** The markers a text holds, in order: each write adds one, as "A12" or "B7". */
+  const markers = (text: string) => text.match(/\b[AB]\d+\b/g) ?? [];
+
+  it('ends with every accepted write present and every refused one reported on its page', async () => {
+    const rnd = seededRandom(2611);
+    const d = await freshDraft();
+    const pages = { A: await author(d.protID), B: await author(d.protID) };
+    const steps = [0, 1];
+    // The model: how many writes each value has taken, and how far each page has seen it.
+    const taken = new Map<string, number>();
+    const seen = new Map<string, number>();
+    // What each page shows of each step's contents (its markers), and what the server must hold.
+    const view = new Map<string, string[]>();
+    const expected = new Map<string, string[]>();
+    const names = new Map<number, string>();
+    let accepted = 0;
+    let refused = 0;
+    const get = (m: Map<string, number>, k: string) => m.get(k) ?? 0;
+    for (let i = 0; i < 200; i++) {
+      const who = rnd() < 0.5 ? 'A' : 'B';
+      const o = pages[who];
+      const k = steps[Math.floor(rnd() * steps.length)];
+      const stepID = d.stepIDs[k];
+      const marker = `${who}${i}`;
+      if (rnd() < 0.5) {
+        const item = `name ${k}`;
+        const fresh = get(seen, who + item) === get(taken, item);
+        await rename(o, k, marker);
+        const mark = o.page.locator(stepSel(k)).locator('.stepName + .notSaved');
+        if (fresh) {
+          expect(stepRow(stepID).name, `write ${i}`).toBe(marker);
+          expect(await mark.count()).toBe(0);
+          accepted++;
+        } else {
+          // Refused: the server keeps the other name, the page keeps this one and says so.
+          expect(stepRow(stepID).name, `write ${i}`).toBe(names.get(k));
+          expect(await mark.textContent()).toContain(CHANGED);
+          expect(await o.page.locator(stepSel(k)).locator('.stepName').textContent()).toBe(marker);
+          refused++;
+          await mark.locator('.notSavedOverwrite').click();
+          await mark.waitFor({ state: 'detached' });
+          expect(stepRow(stepID).name).toBe(marker);
+          accepted++;
+        }
+        names.set(k, marker);
+        taken.set(item, get(taken, item) + 1);
+        seen.set(who + item, get(taken, item));
+      } else {
+        const item = `contents ${k}`;
+        const fresh = get(seen, who + item) === get(taken, item);
+        await typeAndSave(o, k, ' ' + marker);
+        const mine = [...(view.get(who + item) ?? []), marker];
+        view.set(who + item, mine);
+        const notice = o.page.locator(stepSel(k)).locator('.stepConflict');
+        if (fresh) {
+          expect(await notice.count()).toBe(0);
+          expected.set(item, mine);
+          accepted++;
+        } else {
+          await notice.waitFor();
+          expect(markers(await o.page.locator(stepSel(k)).locator('.stepContents').innerText())).toEqual(mine);
+          refused++;
+          if (rnd() < 0.5) {
+            await notice.locator('.conflictSaveMine').click();
+            await notice.waitFor({ state: 'detached' });
+            expected.set(item, mine);
+            accepted++;
+          } else {
+            await notice.locator('.conflictLoadTheirs').click();
+            expect(markers(await notice.locator('textarea').inputValue())).toEqual(mine);
+            await notice.locator('.conflictClose').click();
+            view.set(who + item, expected.get(item) ?? []);
+            seen.set(who + item, get(taken, item));
+            expect(markers(stepRow(stepID).contents), `write ${i}`).toEqual(expected.get(item) ?? []);
+            continue;
+          }
+        }
+        taken.set(item, get(taken, item) + 1);
+        seen.set(who + item, get(taken, item));
+        // Exactly the writes accepted since the last one each page saw: none lost unseen.
+        expect(markers(stepRow(stepID).contents), `write ${i}`).toEqual(expected.get(item));
+      }
+    }
+    expect(accepted).toBeGreaterThan(20);
+    expect(refused).toBeGreaterThan(20);
+    // Both pages after a reload show what the server holds.
+    for (const o of Object.values(pages)) {
+      await o.page.reload();
+      await o.page.locator(stepSel(0)).locator('.stepContents').waitFor();
+      for (const k of steps) {
+        expect(await o.page.locator(stepSel(k)).locator('.stepName').textContent()).toBe(names.get(k) ?? stepRow(d.stepIDs[k]).name);
+        expect(markers(await o.page.locator(stepSel(k)).locator('.stepContents').innerText())).toEqual(expected.get(`contents ${k}`) ?? []);
+      }
+      expect(o.errors).toEqual([]);
+      await o.page.close();
+    }
+    console.log(`two authors: ${accepted} writes accepted, ${refused} refused and reported`);
   });
 });
 
