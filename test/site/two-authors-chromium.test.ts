@@ -349,6 +349,23 @@ describe('a double click sends one request', T, () => {
     await o.page.close();
   });
 
+  it('Add Reply stores one reply, and a star one rating', async () => {
+    const d = await freshDraft();
+    const first = await site.post('/members/protocol/handlers/saveProtComment.ashx', { protID: d.protID, protVersionID: d.protVersionID, text: 'First', replyCommentID: 0 });
+    expect(first.success).toBe(true);
+    const o = await author(d.protID);
+    await o.page.locator('.btnReply').first().click();
+    await o.page.locator('#commentArea').fill('Reply once');
+    await o.page.locator('#btnAddComment').dblclick();
+    await expect.poll(() => o.page.locator('.comment .commentText', { hasText: 'Reply once' }).count()).toBe(1);
+    await o.page.locator('.ratingStarButton[data-rating="4"]').dblclick();
+    await o.page.getByText('Thank you!').waitFor();
+    await settled(o);
+    expect(count("SELECT COUNT(*) AS n FROM comments WHERE protID = ? AND comment = 'Reply once'", d.protID)).toBe(1);
+    expect(o.sent('saveProtRating.ashx')).toHaveLength(1);
+    await o.page.close();
+  });
+
   it('OK of the Copy dialog makes one copy', async () => {
     const d = await freshDraft();
     const o = await author(d.protID);
