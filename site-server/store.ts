@@ -209,6 +209,13 @@ export function addStep(db: DB, protVersionID: number): number {
   })();
 }
 
+/** A step's revisions, as the protocol record carries them. */
+export function stepRevisions(db: DB, stepID: number): { nameRevision: number; durationRevision: number; contentsRevision: number } | undefined {
+  return db.prepare('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?').get(stepID) as
+    | { nameRevision: number; durationRevision: number; contentsRevision: number }
+    | undefined;
+}
+
 export function deleteStep(db: DB, stepID: number): void {
   db.transaction(() => {
     draftVersionOfStep(db, stepID);

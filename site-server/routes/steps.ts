@@ -12,7 +12,11 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'saveAddStep.ashx', { protVersionID: id }, {
     write: true,
-    run: (p) => ({ stepID: store.addStep(db, p.protVersionID) }),
+    run(p) {
+      const stepID = store.addStep(db, p.protVersionID);
+      // The new step's revisions, so that the page's first writes of it are checked too.
+      return { stepID, ...store.stepRevisions(db, stepID) };
+    },
   });
 
   post(app, db, h + 'deleteStep.ashx', { stepID: id }, {

@@ -19,6 +19,14 @@ import { guardLeaving } from './leave-guard';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 
+/** The revisions an answer gives for a new step, where the server keeps them. */
+function revisionsOf(answer: unknown): Partial<StepRecord> {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const out: Partial<StepRecord> = {};
+  for (const k of ['nameRevision', 'durationRevision', 'contentsRevision'] as const) if (typeof a[k] === 'number') out[k] = a[k];
+  return out;
+}
+
 export class Page {
   readonly protocol: Protocol;
   readonly elem: HTMLElement;
@@ -309,7 +317,7 @@ export class Page {
         const stepID = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
         // A step without a real id could never be saved or removed later.
         if (!Number.isSafeInteger(stepID) || stepID <= 0) return failed();
-        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1, ...revisionsOf(answer) };
         this.data.steps.push(rec);
         const step = this._appendStep(rec, this.steps.length);
         done();

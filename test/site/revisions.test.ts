@@ -111,6 +111,14 @@ describe('the refusals', () => {
 });
 
 describe('revisions of the seeded and new rows', () => {
+  it('of a new step come with its id, so that its first writes are checked too', async () => {
+    const added = await site.post(H + 'saveAddStep.ashx', { protVersionID: draft });
+    const s = (await read()).steps.find((x: any) => x.stepID === added.stepID);
+    expect([added.nameRevision, added.durationRevision, added.contentsRevision]).toEqual([s.nameRevision, s.durationRevision, s.contentsRevision]);
+    expect((await site.post(H + 'updateStepName.ashx', { stepID: added.stepID, name: 'A', revision: added.nameRevision })).success).toBe(true);
+    expect((await site.post(H + 'updateStepName.ashx', { stepID: added.stepID, name: 'B', revision: added.nameRevision })).reason).toBe('stale');
+  });
+
   it('are all different, so no revision is valid for two values', async () => {
     const steps = site.db.prepare('SELECT nameRevision AS r FROM steps UNION ALL SELECT r FROM (SELECT MAX(protVersionID), nameRevision AS r FROM versions GROUP BY protVersionID) UNION ALL SELECT revision FROM vars').all() as { r: number }[];
     const added = await site.post(H + 'saveAddStep.ashx', { protVersionID: draft });
