@@ -269,7 +269,12 @@ export class Header {
       ' ',
     );
     if (Number(p.latestVersionID) > 0) {
-      text.append(el('a', { href: '/members/protocol/?protID=' + encodeURIComponent(String(p.protID)), class: 'viewActiveVersion' }, 'View active version'), '.');
+      const link = el('a', { href: '/members/protocol/?protID=' + encodeURIComponent(String(p.protID)), class: 'viewActiveVersion' }, 'View active version');
+      // Another version: the same rule as the buttons that leave the draft.
+      link.addEventListener('click', (e) => {
+        if (this.editing()) e.preventDefault();
+      });
+      text.append(link, '.');
     }
     this.elem!.appendChild(el('div', { class: 'box-notice', role: 'note' }, el('h3', null, 'Protocol Draft'), text));
   }

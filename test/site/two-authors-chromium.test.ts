@@ -271,9 +271,11 @@ describe('header actions with an open editor', T, () => {
     ['Copy', '#btnCopy'],
     ['Remove', '#btnRemove'],
     ['Back', '#btnBack'],
+    ['View active version', '.viewActiveVersion'],
   ])('%s shows the message and sends nothing', async (_what, button) => {
-    const d = await freshDraft();
-    const o = await author(d.protID);
+    // A copy has no finalized version to view; protocol 1's draft has, and this test saves nothing.
+    const protID = button === '.viewActiveVersion' ? 1 : (await freshDraft()).protID;
+    const o = await author(protID);
     await edit(o.page, 0);
     await caretAtEndOf(o.page, 'p');
     await o.page.keyboard.type(' typed');
