@@ -10,8 +10,8 @@ export const SAVE_MINE_OVER = 'Save mine over it';
 export const YOUR_TEXT = 'Your text, to copy:';
 
 export interface ConflictChoices {
-  /** Shows the other version in the step; the notice then keeps the author's text. */
-  loadTheirs(contents: string, revision: number): void;
+  /** Shows the other version in the step; the notice then keeps the author's text. False: not now. */
+  loadTheirs(contents: string, revision: number): boolean;
   /** Sends the author's text again, over the other version. */
   saveMine(revision: number): void;
 }
@@ -43,7 +43,7 @@ export function showConflict(body: HTMLElement, answer: StaleAnswer, mineText: s
   const actions = el('div', { class: 'conflictActions' }, load, mine);
   const notice = el('div', { class: 'stepConflict', role: 'alert' }, el('p', { class: 'conflictMessage' }, CHANGED_ELSEWHERE), actions);
   load.addEventListener('click', () => {
-    choices.loadTheirs(theirs, revision);
+    if (!choices.loadTheirs(theirs, revision)) return;
     const kept = el('textarea', { class: 'conflictMine', readonly: true, rows: 6, 'aria-label': YOUR_TEXT });
     kept.value = mineText;
     const close = el('button', { type: 'button', class: 'conflictClose' }, 'Close');

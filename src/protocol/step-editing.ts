@@ -211,9 +211,15 @@ function sendContents(se: StepEditor, text: string, detached: (number | string)[
       unresolved.add(se);
       showConflict(se.parentElem, answer, se.elem?.innerText ?? se.elem?.textContent ?? '', {
         loadTheirs(contents, revision) {
+          // The step is open in the editor again: its text must not change under the author's hands.
+          if (edits.has(se)) {
+            window.alert(OPEN_SECTIONS_TEXT);
+            return false;
+          }
           w.adopt(revision);
           unresolved.delete(se);
           showContents(se, contents);
+          return true;
         },
         saveMine(revision) {
           w.adopt(revision);

@@ -96,8 +96,14 @@ describe('two authors on one draft', T, () => {
     await typeAndSave(a, 0, ' Added by A');
     await typeAndSave(b, 0, ' Added by B');
     const notice = b.page.locator(stepSel(0)).locator('.stepConflict');
-    await notice.locator('.conflictLoadTheirs').click();
     const shown = b.page.locator(stepSel(0)).locator('.stepContents');
+    // Not while the step is open in the editor again: the text would change under the author's hands.
+    await edit(b.page, 0);
+    await notice.locator('.conflictLoadTheirs').click();
+    await expect.poll(() => b.dialogs).toEqual([OPEN_SECTIONS]);
+    expect(await shown.textContent()).toContain('Added by B');
+    await save(b.page, 0);
+    await notice.locator('.conflictLoadTheirs').click();
     expect(await shown.textContent()).toContain('Added by A');
     expect(await shown.textContent()).not.toContain('Added by B');
     const kept = notice.locator('textarea.conflictMine');
