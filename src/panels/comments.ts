@@ -5,6 +5,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { formatDeviceDateTime } from '../platform/dates';
 import { site } from '../site/globals';
+import { guardLeaving } from '../protocol/leave-guard';
 import { Data, SAVE_FAILED } from '../data/data';
 import type { CommentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
@@ -141,6 +142,11 @@ export class Comments {
     const form = el('div', { id: FORM_ID, class: 'commentForm', hidden: true }, el('label', { for: areaID }, label + ':'), area, send);
     form.dataset.thread = String(thread);
     send.addEventListener('click', () => this.sendComment(form, area, thread));
+    // Typed and not sent: leaving the page asks first; a form that is gone holds nothing.
+    const unguard = guardLeaving(() => {
+      if (!area.isConnected) unguard();
+      return area.isConnected && area.value.trim() !== '';
+    });
     return form;
   }
 

@@ -326,6 +326,11 @@ describe('leaving the page', T, () => {
       await o.page.locator('#stepNewDuration').press('End');
       await o.page.keyboard.type('12');
     }],
+    ['a comment typed and not sent', true, async (o: DraftPage) => {
+      await o.page.locator('.addCommentLink').click();
+      await o.page.locator('#commentArea').click();
+      await o.page.keyboard.type('typed, not sent');
+    }],
     ['an open editor without changes', false, async (o: DraftPage) => {
       await edit(o.page, 0);
     }],
