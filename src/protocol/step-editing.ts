@@ -49,6 +49,8 @@ const edits = new WeakMap<StepEditor, Edit>();
 const saveMarks = new WeakMap<StepEditor, SaveMark>();
 /** Each step's contents writes, one at a time with the revision last answered. */
 const contentWrites = new WeakMap<StepEditor, RevisedValue>();
+/** Fields each step's saved texts dropped, deleted on the server once a text of the step is stored. */
+const dropped = new WeakMap<StepEditor, Set<number | string>>();
 /** Steps whose refused contents the author has not resolved yet. */
 const unresolved = new Set<StepEditor>();
 
@@ -195,13 +197,19 @@ function sendContents(se: StepEditor, text: string, detached: (number | string)[
   if (!writes) contentWrites.set(se, (writes = new RevisedValue({ get: () => step.data.contentsRevision, set: (r) => (step.data.contentsRevision = r) })));
   const { onSuccess, onError } = mark.callbacks();
   const w = writes;
+  // Kept across writes: a save replaced by a later one while it waited still dropped its fields.
+  let gone = dropped.get(se);
+  if (!gone) dropped.set(se, (gone = new Set()));
+  for (const id of detached) gone.add(id);
+  const toDelete = gone;
   w.send(
     (revision, ok, err) => Data.updateStepContents(step.data.stepID, text, ok, err, ...revisionArg(revision)),
     () => {
       onSuccess();
       unresolved.delete(se);
       if (se.parentElem) clearConflict(se.parentElem);
-      Data.deleteVars(detached);
+      Data.deleteVars([...toDelete]);
+      toDelete.clear();
     },
     (answer) => {
       if (!isStale(answer) || !se.parentElem) {
@@ -218,12 +226,14 @@ function sendContents(se: StepEditor, text: string, detached: (number | string)[
           }
           w.adopt(revision);
           unresolved.delete(se);
+          // Their text may still show those fields: none is deleted for the author's dropped text.
+          toDelete.clear();
           showContents(se, contents);
           return true;
         },
         saveMine(revision) {
           w.adopt(revision);
-          sendContents(se, text, detached);
+          sendContents(se, text, []);
         },
       });
     },
