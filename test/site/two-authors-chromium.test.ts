@@ -137,6 +137,8 @@ describe('two authors on one draft', T, () => {
     expect(await b.page.locator(stepSel(1)).locator('.stepName').textContent()).toBe('Named by B');
     expect(stepRow(d.stepIDs[1]).name).toBe('Named by A');
     expect(b.dialogs).toEqual(['Could not save data']);
+    mkdirSync(SHOTS, { recursive: true });
+    await b.page.locator(stepSel(1)).locator('.stepHeader').screenshot({ path: join(SHOTS, 'rename-not-saved-1280.png') });
     await mark.locator('.notSavedOverwrite').click();
     await mark.waitFor({ state: 'detached' });
     expect(stepRow(d.stepIDs[1]).name).toBe('Named by B');
