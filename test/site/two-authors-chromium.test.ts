@@ -9,10 +9,11 @@ import type { Page } from 'playwright-core';
 import { siteInChromium } from './site-in-chromium';
 import { seededRandom } from '../shared/seeded-random';
 import { STEP, caretAtEndOf, edit, openDraft, save, settled, stepSel, type DraftPage } from './draft-editing';
+import { SCREENSHOTS } from '../browser/helpers';
 
 const T = { timeout: 120_000 };
 const H = '/members/protocol/handlers/';
-const SHOTS = '/work/shots/nothing-lost';
+const SHOTS = join(SCREENSHOTS, 'two-authors');
 const OPEN_SECTIONS = 'Please first save any open sections';
 const CHANGED = 'This step was changed elsewhere since you opened it.';
 
@@ -332,6 +333,13 @@ describe('leaving the page', T, () => {
       await o.page.locator('.addCommentLink').click();
       await o.page.locator('#commentArea').click();
       await o.page.keyboard.type('typed, not sent');
+    }],
+    ['an attachment still being uploaded', true, async (o: DraftPage) => {
+      // The upload is held on its way: its answer never comes while the page is asked to leave.
+      await o.page.route('**/uploadProtImage.ashx', () => undefined);
+      await o.page.locator('#btnProtUploadFile').focus();
+      await o.page.keyboard.press('Shift');
+      await o.page.locator('#attached-files input[type=file]').setInputFiles([{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
     }],
     ['an open editor without changes', false, async (o: DraftPage) => {
       await edit(o.page, 0);
