@@ -44,6 +44,12 @@ export const RULES = {
     'action', 'formaction', 'formtarget', 'formmethod', 'formenctype', 'formnovalidate', 'srcdoc', 'ping', 'autofocus',
     'contenteditable', 'accesskey', 'referrerpolicy', 'is',
   ],
+  /**
+   * Beginnings of attribute names that go. The editor keeps its own state in `data-mce-`
+   * attributes and writes some of them back as real ones on saving (`data-mce-href` becomes the
+   * link's address): stored ones would pass for the editor's and skip the cleaner.
+   */
+  attributePrefixes: ['data-mce-'],
   /** Link targets that open a new window; such a link also gets rel="noopener noreferrer". */
   newWindow: /^_(blank|new)$/i,
 } as const;
@@ -88,11 +94,20 @@ export const RESERVED_NAMES = {
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
     'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
   ],
+  /**
+   * Page-level names of the libraries we load (the editor, the cleaner, the drag reordering, the
+   * date library and the formula parser, where a page loads them as scripts), and the ids of the
+   * upload fallback's window and button.
+   */
+  libraryNames: [
+    'tinymce', 'tinyMCE', 'tinyMCEPreInit', 'DOMPurify', 'Sortable', 'dayjs', 'dayjs_plugin_customParseFormat', 'dayjs_plugin_utc', 'jsep',
+    '_ie8UploadWindow', '_IE8UploadButton',
+  ],
   /** Beginnings of the ids the module and the editor give their own elements (steps, their parts, comments, the caret). */
   idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper', '_mce_', 'mce_'],
 } as const;
 
-const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids]);
+const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids, ...RESERVED_NAMES.libraryNames]);
 
 /** Whether an id or name from stored markup would stand in for one the page reads. */
 export function isReservedName(value: string): boolean {
@@ -113,14 +128,23 @@ interface Cleaner {
 
 let cleaner: Cleaner | undefined;
 
+/** Whether an attribute of this name goes by the beginning of its name. */
+function isDroppedByPrefix(name: string): boolean {
+  return RULES.attributePrefixes.some((p) => name.startsWith(p));
+}
+
 /**
- * What the cleaner does to an element once it has checked its attributes: reserved ids and names
- * go, and a new-window link gets its rel.
+ * What the cleaner does to an element once it has checked its attributes: attributes dropped by
+ * the beginning of their name go, so do reserved ids and names, and a new-window link gets its rel.
  */
 function finishAttributes(node: Node): void {
   // Most elements of step contents are left no attribute at all (paragraphs, rows, cells): asking
   // that once spares them the three attribute reads, about half of this hook's time.
   if (!(node instanceof Element) || !node.hasAttributes()) return;
+  const attributes = node.attributes;
+  for (let i = attributes.length - 1; i >= 0; i--) {
+    if (isDroppedByPrefix(attributes[i].name)) node.removeAttribute(attributes[i].name);
+  }
   for (const attr of ['id', 'name']) {
     const value = node.getAttribute(attr);
     if (value !== null && isReservedName(value)) node.removeAttribute(attr);
@@ -201,7 +225,7 @@ function keepsAttributes(c: Cleaner, e: Element): boolean {
   for (let i = 0; i < attributes.length; i++) {
     const { name, value, namespaceURI } = attributes[i];
     // The cleaner trims every value but that of `value`, and writes it back when that changed it.
-    if (namespaceURI !== null || (name !== 'value' && value !== value.trim())) return false;
+    if (namespaceURI !== null || (name !== 'value' && value !== value.trim()) || isDroppedByPrefix(name)) return false;
     if (!c.purify.isValidAttribute(e.localName, name, value)) return false;
   }
   return true;
@@ -244,6 +268,19 @@ export function parsedIfClean(markup: string): DocumentFragment | null {
  */
 export function walkedNodes(markup: string): DocumentFragment | null {
   return get().purify.sanitize(markup) as unknown as DocumentFragment | null;
+}
+
+/**
+ * The markup as the cleaner leaves it, written out again: what an editor saves is sent as this,
+ * so that nothing the editor itself writes (its own attributes made real ones) is stored uncleaned.
+ */
+export function sanitizedMarkup(markup: string): string {
+  // An element of the inert document: pictures in it are not fetched.
+  const holder = get().inert.ownerDocument.createElement('div');
+  const text = String(markup);
+  const cleaned = parsedIfClean(text) ?? walkedNodes(text);
+  if (cleaned) holder.append(cleaned);
+  return holder.innerHTML;
 }
 
 /** Puts cleaned markup into an element, replacing what it held. */
