@@ -95,19 +95,29 @@ export const RESERVED_NAMES = {
     'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
   ],
   /**
-   * Page-level names of the libraries we load (the editor, the cleaner, the drag reordering, the
-   * date library and the formula parser, where a page loads them as scripts), and the ids of the
-   * upload fallback's window and button.
+   * Page-level names of the libraries we load (the cleaner, the drag reordering, the date library
+   * and the formula parser, where a page loads them as scripts), and the ids of the upload
+   * fallback's window and button.
    */
   libraryNames: [
-    'tinymce', 'tinyMCE', 'tinyMCEPreInit', 'DOMPurify', 'Sortable', 'dayjs', 'dayjs_plugin_customParseFormat', 'dayjs_plugin_utc', 'jsep',
-    '_ie8UploadWindow', '_IE8UploadButton',
+    'DOMPurify', 'Sortable', 'dayjs', 'dayjs_plugin_customParseFormat', 'dayjs_plugin_utc', 'jsep', '_ie8UploadWindow', '_IE8UploadButton',
   ],
+  /**
+   * The editor's page-level names: the editor is loaded as a page script and found by its name.
+   * The phone page never loads it (and carries no mention of it), so nothing there reads them.
+   */
+  editorNames: __PHONE__ ? [] : ['tinymce', 'tinyMCE', 'tinyMCEPreInit'],
   /** Beginnings of the ids the module and the editor give their own elements (steps, their parts, comments, the caret). */
   idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper', '_mce_', 'mce_'],
 } as const;
 
-const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids, ...RESERVED_NAMES.libraryNames]);
+const reserved = new Set<string>([
+  ...RESERVED_NAMES.pageNames,
+  ...RESERVED_NAMES.installedNames,
+  ...RESERVED_NAMES.ids,
+  ...RESERVED_NAMES.libraryNames,
+  ...RESERVED_NAMES.editorNames,
+]);
 
 /** Whether an id or name from stored markup would stand in for one the page reads. */
 export function isReservedName(value: string): boolean {

@@ -149,6 +149,7 @@ describe('markup judged clean without the cleaner walking it', () => {
     const built = await build({
       configFile: false,
       logLevel: 'silent',
+      define: { __PHONE__: 'false' },
       build: { write: false, minify: false, lib: { entry: join(ROOT, 'test/browser/pages/cleaner-entry.ts'), formats: ['iife'], name: 'cleanerEntry', fileName: () => 'entry.js' } },
     });
     const code = ((Array.isArray(built) ? built[0] : built) as Rollup.RollupOutput).output[0].code;

@@ -48,8 +48,7 @@ export const DROPPED: [string, string, string][] = [
   ['an id the page gives a step', '<p id="stepID_12">x</p>', '[id]'],
   [
     'names standing in for the libraries we load',
-    '<a id="tinymce" href="/t">t</a><img name="tinyMCE" src="/a.png"><p id="tinyMCEPreInit">p</p><p id="DOMPurify">d</p><div id="Sortable">s</div>' +
-      '<span id="dayjs">d</span><a name="jsep">j</a><div id="_ie8UploadWindow">w</div>',
+    '<p id="DOMPurify">d</p><div id="Sortable">s</div><span id="dayjs">d</span><a name="jsep">j</a><div id="_ie8UploadWindow">w</div>',
     '[id], [name]',
   ],
   [
