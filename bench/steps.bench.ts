@@ -1,10 +1,13 @@
 // Loading many steps on the phone page: 1,000 and 2,000 steps with one text box each, the case in
 // which the input sizing once made loading grow with the square of the steps. Each figure is the
 // median of several loads, each followed by a forced layout. Target: at most 2.1 times from N to 2N.
+// Then one step of deeply nested markup (25,000 to 100,000 spans, one inside the other), which
+// once took its load to the square of the depth: the same target from N to 2N.
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 
 const RUNS = 7;
+const DEEP_RUNS = 3;
 
 /** `steps` steps, each holding one text box with a short initial value. */
 export function protocolOf(steps: number): string {
@@ -16,6 +19,12 @@ export function protocolOf(steps: number): string {
     stepRecs.push({ stepID: 5000 + s, name: 'Step ' + id, duration: 0, order: id, contents: `<p>Reading ${id}: {{var:id(${id})}}</p>` });
   }
   return protocolText({ name: 'Steps bench', vars, steps: stepRecs });
+}
+
+/** One step whose contents are `depth` spans, each inside the one before, around one word. */
+export function deepProtocolOf(depth: number): string {
+  const contents = '<span>'.repeat(depth) + 'deep' + '</span>'.repeat(depth);
+  return protocolText({ name: 'Deep bench', vars: [], steps: [{ stepID: 5000, name: 'Deep', duration: 0, order: 1, contents }] });
 }
 
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. Each load is a
@@ -43,4 +52,11 @@ export default async function steps(ctx: BenchContext): Promise<void> {
     console.log(`${n} steps with a field each: load ${m.toFixed(1)} ms (fastest ${Math.min(...times).toFixed(1)} ms)`);
   }
   console.log(`from N to 2N: load ×${(medians[1] / medians[0]).toFixed(2)} (target ≤ 2.1)`);
+  const deep: number[] = [];
+  for (const n of [25_000, 50_000, 100_000]) {
+    const times = await onPhonePage(ctx, base, deepProtocolOf(n), async (page) => (await page.evaluate(LOOP + '(' + DEEP_RUNS + ')')) as number[]);
+    deep.push(median(times));
+    console.log(`one step of ${n.toLocaleString('en')} nested spans (${((n * 13) / 1e6).toFixed(2)} MB): load ${median(times).toFixed(1)} ms`);
+  }
+  console.log(`nested spans from N to 2N: load ×${(deep[1] / deep[0]).toFixed(2)}, ×${(deep[2] / deep[1]).toFixed(2)} (target ≤ 2.1)`);
 }

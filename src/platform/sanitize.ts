@@ -6,8 +6,11 @@
 // One cleaner, DOMPurify, configured from the rules below. They are data, written once: a rule
 // is added here and nowhere else. Markup the cleaner would give back unchanged, as an editor
 // writes it, is parsed the way the cleaner parses it and judged by the cleaner node by node, but
-// not walked by it (`parsedIfClean`): the cleaner's walk costs several times the parse.
+// not walked by it (`parsedIfClean`): the cleaner's walk costs several times the parse. Before
+// either, nesting deeper than any editor writes is flattened (markup-depth.ts), so that no stored
+// contents take the parser longer than in proportion to their size.
 import DOMPurify from 'dompurify';
+import { flattenedMarkup } from './markup-depth';
 
 /**
  * What stored markup may not hold. Formatting, tables, images, figures, links, classes, inline
@@ -248,6 +251,10 @@ function keepsAttributes(c: Cleaner, e: Element): boolean {
  * judges each element and attribute; comments and foreign (SVG, MathML) elements always go to it.
  */
 export function parsedIfClean(markup: string): DocumentFragment | null {
+  return judged(flattenedMarkup(markup));
+}
+
+function judged(markup: string): DocumentFragment | null {
   const c = get();
   if (PARSES_OTHERWISE.test(markup)) return null;
   const body = c.inert;
@@ -277,7 +284,17 @@ export function parsedIfClean(markup: string): DocumentFragment | null {
  * needs cleaning gets, and what `parsedIfClean` is held against.
  */
 export function walkedNodes(markup: string): DocumentFragment | null {
+  return walked(flattenedMarkup(markup));
+}
+
+function walked(markup: string): DocumentFragment | null {
   return get().purify.sanitize(markup) as unknown as DocumentFragment | null;
+}
+
+/** The markup's nodes as the cleaner leaves them, by whichever way gives them. */
+function cleanedNodes(markup: string): DocumentFragment | null {
+  const text = flattenedMarkup(String(markup));
+  return judged(text) ?? walked(text);
 }
 
 /**
@@ -287,8 +304,7 @@ export function walkedNodes(markup: string): DocumentFragment | null {
 export function sanitizedMarkup(markup: string): string {
   // An element of the inert document: pictures in it are not fetched.
   const holder = get().inert.ownerDocument.createElement('div');
-  const text = String(markup);
-  const cleaned = parsedIfClean(text) ?? walkedNodes(text);
+  const cleaned = cleanedNodes(markup);
   if (cleaned) holder.append(cleaned);
   return holder.innerHTML;
 }
@@ -302,8 +318,7 @@ export function setSanitizedHTML(target: Element, markup: string | null | undefi
   // The cleaned nodes themselves, so that the markup is parsed once, not again by the page.
   // Markup that parses to a frame set has no body, and the cleaner returns nothing for it rather
   // than an empty fragment: the element is then left empty, not given the text "null".
-  const text = String(markup);
-  const cleaned = parsedIfClean(text) ?? walkedNodes(text);
+  const cleaned = cleanedNodes(markup);
   if (cleaned) target.replaceChildren(cleaned);
   else target.replaceChildren();
 }
