@@ -1,15 +1,18 @@
 // The nesting depth of stored markup, held below the point where the browser's parser slows down.
 // Once its stack of open elements passes 512, Chromium's parser spends time on every element in
-// proportion to the depth: 100,000 spans, one inside the other (1.3 MB), took 18 s to parse. The
-// cleaner therefore flattens markup before anything parses it: a start tag that would open an
-// element deeper than the limit goes, with its end tag, and the text inside stays where it is.
+// proportion to the depth: 100,000 spans, one inside the other (1.3 MB), took 17.8 s to load on
+// the phone page, 28 ms once flattened (steps bench). The cleaner therefore flattens markup before
+// anything parses it: a start tag that would open an element deeper than the limit goes, with its
+// end tag, and the text inside stays where it is.
 //
 // The depth is followed over the markup's text in one pass, as the parser would build its stack:
 // raw-text contents, comments and attribute values are skipped, void elements open nothing, an end
 // tag closes what the parser would close, and the start tags that close an open element by
 // themselves (a list item, a paragraph, a cell, a row ...) do so here. Where the parser's rules are
-// finer than this, the depth followed here is the larger one, so what is left never parses deeper
-// than the limit. Markup within the limit comes back as it is, the same string.
+// finer than this, the depth followed here is meant to be the larger one; on the parser's rarest
+// paths (formatting elements it opens again across tables and blocks, selection lists) it can
+// fall short, and such markup is left somewhat deeper than the limit. Markup within the limit
+// comes back as it is, the same string.
 
 /**
  * The deepest an element of stored markup may stand. An editor's contents stand a few dozen deep
