@@ -3,6 +3,7 @@
 // the web configuration installs it; the phone page never reaches it.
 import { el } from '../platform/dom';
 import { toStoredCharacters } from '../platform/entities';
+import { sanitizedMarkup } from '../platform/sanitize';
 import type { EditorAdapter, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { pageHelper } from '../site/helper';
@@ -177,7 +178,7 @@ function saveContents(se: StepEditor): void {
   const elem = se.elem;
   if (!vm || !elem) return;
   const stepID = se.step.data.stepID;
-  const text = toStoredCharacters(vm.stepFieldsToVars(stepID, elem));
+  const text = toStoredCharacters(sanitizedMarkup(vm.stepFieldsToVars(stepID, elem)));
   se.contents = text;
   se.step.data.contents = text;
   // The fields the text no longer shows go once the text is stored: a refused text keeps them.

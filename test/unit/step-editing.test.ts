@@ -141,6 +141,19 @@ describe('ending an edit', () => {
     expect(content(p, 1).handleEditClicked()).toBe(true);
   });
 
+  it("sends what the editor leaves only as the cleaner leaves it: none of the editor's own attributes, no script address", () => {
+    const p = load();
+    const se = content(p, 1);
+    se.handleEditClicked();
+    opened[0].becomeReady();
+    opened[0].dirty = true;
+    // What the editor leaves in the block as it closes, had it written its attributes back.
+    se.elem!.innerHTML =
+      '<p data-mce-style="color: red" class="c">p</p><a href="javascript:alert(1)" data-mce-href="javascript:alert(1)">a</a><img src="/a.png" data-mce-src="/b.png" onerror="alert(1)">';
+    se.handleSaveClicked();
+    expect(vi.mocked(Data.updateStepContents).mock.calls[0][1]).toBe('<p class="c">p</p><a>a</a><img src="/a.png">');
+  });
+
   it.each([
     ['saved', (se: StepEditor) => se.handleSaveClicked()],
     ['cancelled', (se: StepEditor) => se.cancelEditing()],
