@@ -7,7 +7,7 @@ import type { FieldRecord } from '../../data/records';
 import type { Base } from '../../fields/base';
 import { Dialog } from '../../site/dialog';
 import type { Protocol } from '../../protocol/protocol';
-import { BaseStep, type StepClass, type WizardRecord } from './base-step';
+import { BaseStep, focusFirstInput, type StepClass, type WizardRecord } from './base-step';
 import { InsertTypeStep } from './insert-type-step';
 
 /** One run of the wizard. */
@@ -19,6 +19,8 @@ export interface Run {
   /** The steps left behind by Next, for Previous to return to with their choices. */
   stack: BaseStep[];
   callback: (field: Base) => void;
+  /** The new field is on its way to the server. */
+  saving?: boolean;
 }
 
 function showStep(run: Run, step: BaseStep): void {
@@ -38,6 +40,8 @@ function showStep(run: Run, step: BaseStep): void {
   });
   step.attachContents(contents);
   Dialog.position('center');
+  // The dialog opened on an empty body and chose its button for the focus; the form is there now.
+  focusFirstInput(contents);
 }
 
 function onNext(run: Run): boolean {
@@ -81,8 +85,11 @@ export const FieldWizard = {
   /** Saves the run's field as a new field of the version; on success registers and hands it back. */
   _saveNewVar(run: Run): void {
     const v = run.record.v;
-    if (!v) return;
+    // One field per Finish: a second press while the first is on its way sends nothing.
+    if (!v || run.saving) return;
+    run.saving = true;
     Data.saveVar(run.protocol.protVersionID, v, (answer: { data?: Partial<FieldRecord> }) => {
+      run.saving = false;
       if (answer && typeof answer.data === 'object' && answer.data) v.addData(answer.data);
       run.protocol.varManager?.add(v, run.stepID);
       run.callback(v);
