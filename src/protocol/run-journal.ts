@@ -114,6 +114,8 @@ export class RunJournal {
   private rowNames = new WeakMap<HTMLTableRowElement, string>();
   private prompt: HTMLDialogElement | null = null;
   private notKeptShown = false;
+  /** The host finished the run while it was still being read: what is read is dropped. */
+  private finishedWhileReading = false;
   private session = 0;
   private readonly onRowAdded = (e: Event) => this.rowAdded((e as CustomEvent<RowAddedDetail>).detail);
   private readonly onRowDeleted = () => this.rowsDeleted();
@@ -144,6 +146,7 @@ export class RunJournal {
   rendered(): void {
     this.stop();
     const session = ++this.session;
+    this.finishedWhileReading = false;
     const prot = this.prot;
     if (prot.editable || !prot.varManager) return;
     const store = new JournalStore(prot.protVersionID, this.runKey, this.sync, this.durable, () => this.showNotKept(), this.now);
@@ -156,6 +159,10 @@ export class RunJournal {
     this.ready = store.open().then(
       (run) => {
         if (session !== this.session) return;
+        if (run && this.finishedWhileReading) {
+          store.discard();
+          return this.startRecording();
+        }
         if (!run || (!run.entries.length && !run.ignored.length)) return this.startRecording();
         if (!run.entries.length) {
           report(run.ignored);
@@ -207,6 +214,7 @@ export class RunJournal {
   finish(): void {
     this.processDirty();
     if (this.prompt) this.answer(false, null);
+    else if (this.store && !this.recording) this.finishedWhileReading = true;
     this.store?.finish();
   }
 

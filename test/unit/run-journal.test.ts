@@ -249,6 +249,23 @@ describe('restoring', () => {
     expect(input(1).value).toBe('');
   });
 
+  it('a run finished while it was still being read is not restored', async () => {
+    await open();
+    typeAndLeave(input(1), '3');
+    await settle();
+    shown?.deinit();
+    hostElement();
+    const prot = new Protocol();
+    prot.runJournal = new RunJournal(prot, { runKey: 'run-1', sync, durable, now: () => now });
+    prot.init(text());
+    shown = prot;
+    prot.finishRun();
+    await prot.runJournal.ready;
+    expect(input(1).value).toBe('');
+    await settle();
+    expect(storedKeys()).toEqual([]);
+  });
+
   it('a run finished in the quick area is not offered, whatever the durable one still holds', async () => {
     const prot = await open();
     typeAndLeave(input(1), '3');
