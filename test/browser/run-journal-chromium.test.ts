@@ -5,11 +5,11 @@
 // counted and printed (a figure, not a pass mark).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DIST, PHONE_FORMATS, bridgeScript, findChromium, protocolRecord, requireBuild, serveStatic, type StaticServer } from './helpers';
+import { DIST, PHONE_FORMATS, ROOT, bridgeScript, findChromium, protocolRecord, requireBuild, serveStatic, type StaticServer } from './helpers';
 
 const SHOTS = '/work/shots/run-journal';
 
@@ -148,6 +148,19 @@ async function openPage(p: ProfileBrowser, opts: OpenOptions = {}): Promise<Page
   return page;
 }
 
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** The serious and critical findings of axe-core (WCAG 2.2 A and AA) inside the elements of `selector`. */
+async function seriousIn(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE);
+  const found = await page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
+    const r = await axe.run({ include: [[sel]] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] } });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  }, selector);
+  return found;
+}
+
 const place = (id: string | number) => `.protVar[data-varid="${id}"]`;
 
 /** Fills every field the phone can fill (not a text area, a date or samples), adds three rows and removes the second. */
@@ -249,6 +262,7 @@ describe('a run on a persistent profile', () => {
     await expect.poll(() => ask.isVisible()).toBe(true);
     expect(await ask.textContent()).toMatch(/Restore the values entered on \d\d\/\d\d\/\d{4} \d\d:\d\d\?/);
     await page.screenshot({ path: join(SHOTS, 'restore-question.png') });
+    expect(await seriousIn(page, 'dialog.runJournalPrompt')).toEqual([]);
     // The question takes the keyboard: Restore has the focus.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Restore');
     await restoreAnswer(page, 'Restore');
@@ -256,6 +270,7 @@ describe('a run on a persistent profile', () => {
     const notice = page.locator('.runJournalNotice');
     expect(await notice.textContent()).toMatch(/^Restored 9 values and 2 rows entered on \d\d\/\d\d\/\d{4} \d\d:\d\d\./);
     await page.screenshot({ path: join(SHOTS, 'restored-notice.png') });
+    expect(await seriousIn(page, '.runJournalNotice')).toEqual([]);
     // Nothing restored is markup: the typed tags are text.
     expect(await page.locator('#protocol b, #protocol .pageBody i').count()).toBe(0);
 
