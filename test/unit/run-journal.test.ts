@@ -10,6 +10,7 @@ import { bus } from '../../src/platform/bus';
 import { setDeviceFormats, resetDeviceFormats } from '../../src/platform/dates';
 import { hostElement, protocolRecord, step } from './protocol-test-kit';
 import { choose, typeAndLeave } from './field-test-protocol';
+import { readRunKey } from '../../src/host/start';
 import type { FieldRecord } from '../../src/data/records';
 
 /** localStorage as a map; `room` limits the characters it holds, `refuse` refuses every write. */
@@ -395,5 +396,24 @@ describe('the store', () => {
     expect(chunks.length).toBe(CHUNK_SIZE * 2 + 1);
     expect(new Set(chunks).size).toBe(3);
     expect(writes.length - chunks.length).toBe(3);
+  });
+});
+
+describe('the run key from the bridge', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a text', () => 'bench-7', 'bench-7'],
+    ['a number', () => 42, '42'],
+    ['none', undefined, null],
+    ['something else', () => ({ id: 1 }), null],
+    [
+      'an operation that fails',
+      () => {
+        throw new Error('no run');
+      },
+      null,
+    ],
+  ])('%s', (_name, getRunKey, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(readRunKey(getRunKey ? ({ getRunKey } as never) : {})).toBe(expected);
   });
 });
