@@ -80,6 +80,8 @@ beforeEach(() => {
   durable = new MemoryDurable();
   now = Date.UTC(2027, 0, 2, 9, 30);
   setDeviceFormats({ dateTime: 'DD/MM/YYYY HH:mm' });
+  // Formulas over empty fields say so on the console; that is not what these tests are about.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   shown?.deinit();
