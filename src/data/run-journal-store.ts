@@ -189,9 +189,13 @@ export class JournalStore {
     const syncHead = this.readSync(hk);
     const rawHead = syncHead ?? fromDurable.get(hk) ?? null;
     const head = laterHead(parseHead(syncHead), parseHead(fromDurable.get(hk)));
+    const durableKeys = [...fromDurable.keys()].filter((k) => k !== hk);
     if (!head) {
-      if (rawHead) return { head: { format: 0, protVersionID: this.protVersionID, runKey: this.runKey, started: 0, gen: 0, updated: 0 }, entries: [], ignored: ['a damaged journal head'] };
-      return null;
+      if (!rawHead) return null;
+      // Kept for `discard`, which then removes the damaged head too.
+      const none: RunHead = { format: 0, protVersionID: this.protVersionID, runKey: this.runKey, started: 0, gen: 0, updated: 0 };
+      this.stored = { head: none, durableKeys };
+      return { head: none, entries: [], ignored: ['a damaged journal head'] };
     }
     if (head.finished) {
       this.clear(head, fromDurable);
@@ -199,6 +203,7 @@ export class JournalStore {
     }
     const ignored: string[] = [];
     if (head.format !== JOURNAL_FORMAT || head.protVersionID !== this.protVersionID || head.runKey !== this.runKey) {
+      this.stored = { head, durableKeys };
       return { head, entries: [], ignored: ['a journal of another version or run'] };
     }
     const entries: JournalEntry[] = [];
@@ -218,7 +223,7 @@ export class JournalStore {
         else entries.push(e);
       }
     }
-    this.stored = { head, durableKeys: [...fromDurable.keys()].filter((k) => k !== hk) };
+    this.stored = { head, durableKeys };
     const last = entries.length ? entries[entries.length - 1].time : 0;
     return { head: { ...head, updated: Math.max(head.updated, last) }, entries, ignored };
   }
@@ -253,7 +258,8 @@ export class JournalStore {
     const stored = this.stored;
     this.stored = null;
     if (!stored) return;
-    this.head = stored.head;
+    // Under this store's own key, whatever a damaged or foreign head says.
+    this.head = { ...stored.head, protVersionID: this.protVersionID, runKey: this.runKey };
     this.entries = [];
     this.finish();
   }

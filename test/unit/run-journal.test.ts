@@ -332,6 +332,26 @@ describe('damaged or foreign journals are ignored item by item, with one console
   });
 });
 
+describe('a journal that is left out whole', () => {
+  it.each([
+    ['a damaged head', '{"format": 1, "protVer'],
+    ['a head of another version', JSON.stringify({ format: 1, protVersionID: VERSION + 1, runKey: 'run-1', started: 1, gen: 1, updated: 1 })],
+  ])('%s is removed, and told of once', async (_name, headText) => {
+    const other = headKey(VERSION + 1, 'run-1').slice(0, -1) + '1:c0';
+    sync.setItem(other, JSON.stringify([entry('1', 'value', 'kept')]));
+    sync.setItem(headKey(VERSION, 'run-1'), headText);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await open();
+    await settle();
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('Run journal:'))).toHaveLength(1);
+    expect(sync.getItem(headKey(VERSION, 'run-1'))).toBeNull();
+    // Another version's chunk is not this run's to remove.
+    expect(sync.getItem(other)).not.toBeNull();
+    await open();
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('Run journal:'))).toHaveLength(1);
+  });
+});
+
 describe('storage that is short', () => {
   it('full or refused: filling in goes on, and the notice shows once', async () => {
     sync.refuse = true;
