@@ -198,7 +198,7 @@ export class JournalStore {
       return { head: none, entries: [], ignored: ['a damaged journal head'] };
     }
     if (head.finished) {
-      this.clear(head, fromDurable);
+      this.clear({ ...head, protVersionID: this.protVersionID, runKey: this.runKey }, fromDurable);
       return null;
     }
     const ignored: string[] = [];
