@@ -2,7 +2,7 @@
 // the panels' tables are created when missing, so older data folders gain them too. Ids of rows
 // people delete (protocols, versions, steps, fields, files, comments) are AUTOINCREMENT: a page
 // still showing a deleted row must never reach a new row that was given its id.
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 
 export const BASE_SCHEMA = `
 CREATE TABLE users (
@@ -137,7 +137,7 @@ function createStatements(): Map<string, string> {
  * but were made without AUTOINCREMENT is rebuilt with it, rows and ids kept (ids already freed
  * before this cannot be known). Runs in the caller's transaction, with foreign keys off.
  */
-export function migrate(db: DB): void {
+export function migrate(db: Database.Database): void {
   let rebuilt = false;
   for (const [table, create] of createStatements()) {
     if (!create.includes('AUTOINCREMENT')) continue;

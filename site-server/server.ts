@@ -1,5 +1,5 @@
 // The demo site: plays the surrounding web site of the protocol module (pages and endpoints),
-// backed by SQLite in the data folder.
+// backed by SQLite in the data folder or by a PostgreSQL database.
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { BODY_LIMIT, readForms } from './body';
-import { DataFileError, openDatabase } from './db';
+import { DataFileError, openDatabase, type DB } from './db';
 import { guardWrites } from './write-guard';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
@@ -28,7 +28,12 @@ import uploads, { LARGEST_UPLOAD } from './routes/uploads';
 export interface SiteOptions {
   port?: number;
   host?: string;
+  /** Folder of the SQLite database; unused when `databaseUrl` is set. */
   dataDir: string;
+  /** A PostgreSQL database to keep the data in instead (several site processes may share it). */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per site process. */
+  poolSize?: number;
   /** Bearer token handed to the web page as `apiToken`; when set, a request that presents another token is refused. */
   apiToken?: string;
   /** Log requests (never their headers), to standard output or to the given stream. */
@@ -48,9 +53,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 export class StartError extends Error {}
 
 export async function startSite(opts: SiteOptions): Promise<Site> {
-  let db: ReturnType<typeof openDatabase>;
+  let db: DB;
   try {
-    db = openDatabase(resolve(opts.dataDir));
+    db = await openDatabase({ dataDir: resolve(opts.dataDir), databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
   } catch (e) {
     throw e instanceof DataFileError ? new StartError(e.message) : e;
   }
@@ -99,7 +104,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
     await app.close();
-    db.close();
+    await db.close();
     if ((e as { code?: string }).code === 'EADDRINUSE') throw new StartError(`Port ${opts.port ?? 0} is in use; set PORT to another port`);
     throw e;
   }
@@ -109,7 +114,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     url: url.origin,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -50,13 +50,18 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     }
     const values = exportValues(form);
     if (typeof values === 'string') return reply.send({ success: false, error: values });
-    const rec = store.protocolRecord(db, protVersionID) as ExportRecord & { protID: number } | undefined;
+    const rec = (await store.protocolRecord(db, protVersionID)) as ExportRecord & { protID: number } | undefined;
     if (!rec) return reply.send({ success: false, error: `No protocol version ${protVersionID}` });
-    const picture = (fileID: number) => {
-      const f = store.file(db, fileID) as { protID?: number; mime: string; data: Buffer } | undefined;
+    // The stored pictures the steps name, read before the pages are laid out.
+    const pictures = new Map<number, Buffer>();
+    for (const m of JSON.stringify(rec.steps ?? []).matchAll(/protFileID=(\d{1,15})/g)) {
+      const fileID = Number(m[1]);
+      if (pictures.has(fileID)) continue;
+      const f = (await store.file(db, fileID)) as { protID?: number; mime: string; data: Buffer } | undefined;
       // Only this protocol's own pictures go into its PDF.
-      return f && f.protID === rec.protID && PICTURE_TYPES.has(f.mime) ? f.data : undefined;
-    };
+      if (f && f.protID === rec.protID && PICTURE_TYPES.has(f.mime)) pictures.set(fileID, f.data);
+    }
+    const picture = (fileID: number) => pictures.get(fileID);
     const pdf = await renderProtocolPdf({ rec, values, picture });
     return reply
       .header('Content-Type', 'application/pdf')

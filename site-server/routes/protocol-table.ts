@@ -4,7 +4,6 @@ import { BadParam } from '../form';
 import { TEXT_LIMITS, oneOf, text, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
-import { refreshSearch, searchCondition } from '../search';
 
 // A Map: a column named by the request must not reach an object's prototype ("__proto__", "toString").
 const SORT: ReadonlyMap<string, string> = new Map([
@@ -36,7 +35,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
     {
       get: true,
-      run(p) {
+      async run(p, _form, db) {
       const n = Math.min(Math.max(p.recordsPerPage, 1), 100);
       const column = SORT.get(p.sortColumn);
       if (!column) throw new BadParam('Unknown sort column');
@@ -56,19 +55,20 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
         where.push('v.catID = ?');
         args.push(p.category);
       }
-      const search = searchCondition(p.search);
+      const search = db.dialect.search.condition(p.search);
       if (search) {
-        refreshSearch(db);
+        await db.dialect.search.refresh(db);
         where.push(search.sql);
         args.push(...search.args);
       }
       const from = `FROM versions v LEFT JOIN categories c ON c.protCategoryID = v.catID LEFT JOIN users u ON u.userID = v.authorID WHERE ${where.join(' AND ')}`;
-      const recordCount = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-      const rows = db
-        .prepare(
-          `SELECT v.protVersionID, v.protID, v.name, COALESCE(c.name, '') AS category, COALESCE(u.fullName, '') AS author, v.created ${from} ORDER BY ${column} ${dir}, v.protVersionID LIMIT ? OFFSET ?`,
-        )
-        .all(...args, n, p.page * n);
+      const recordCount = ((await db.get(`SELECT COUNT(*) AS n ${from}`, ...args)) as { n: number }).n;
+      const rows = await db.all(
+        `SELECT v.protVersionID, v.protID, v.name, COALESCE(c.name, '') AS category, COALESCE(u.fullName, '') AS author, v.created ${from} ORDER BY ${column} ${dir}, v.protVersionID LIMIT ? OFFSET ?`,
+        ...args,
+        n,
+        p.page * n,
+      );
       return { rows, recordCount, page: p.page, recordsPerPage: n };
       },
     },

@@ -11,46 +11,46 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'saveAddStep.ashx', { protVersionID: id }, {
     write: true,
-    run: (p) => ({ stepID: store.addStep(db, p.protVersionID) }),
+    run: async (p, _form, db) => ({ stepID: (await store.addStep(db, p.protVersionID)) }),
   });
 
   post(app, db, h + 'deleteStep.ashx', { stepID: id }, {
     write: true,
-    run: (p) => store.deleteStep(db, p.stepID),
+    run: async (p, _form, db) => (await store.deleteStep(db, p.stepID)),
   });
 
   post(app, db, h + 'updateStepName.ashx', { stepID: id, name: textUpTo(TEXT_LIMITS.name) }, {
     write: true,
-    run: (p) => store.updateStepName(db, p.stepID, p.name),
+    run: async (p, _form, db) => (await store.updateStepName(db, p.stepID, p.name)),
   });
 
   post(app, db, h + 'updateStepDuration.ashx', { stepID: id, duration: nonNegative }, {
     write: true,
-    run: (p) => store.updateStepDuration(db, p.stepID, p.duration),
+    run: async (p, _form, db) => (await store.updateStepDuration(db, p.stepID, p.duration)),
   });
 
   post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents) }, {
     write: true,
-    run: (p) => store.updateStepContents(db, p.stepID, p.contents),
+    run: async (p, _form, db) => (await store.updateStepContents(db, p.stepID, p.contents)),
   });
 
   post(app, db, h + 'updateStepOrder.ashx', { stepIDs: idList, stepOrders: list }, {
     write: true,
-    run(p) {
+    async run(p, _form, db) {
       const orders = p.stepOrders.map((o) => {
         if (!/^\d{1,9}$/.test(o)) throw new BadParam('stepOrders[] must be whole numbers of at least 0');
         return Number(o);
       });
       if (p.stepIDs.length !== orders.length) throw new BadParam('stepIDs[] and stepOrders[] differ in length');
       if (new Set(p.stepIDs).size !== p.stepIDs.length) throw new BadParam('stepIDs[] names a step twice');
-      store.updateStepOrder(db, p.stepIDs, orders);
+      (await store.updateStepOrder(db, p.stepIDs, orders));
     },
   });
 
   // A field definition's `varID` is a key that placeholders and formulas of the request use.
   post(app, db, h + 'savePredefinedSteps.ashx', { protVersionID: id, stepNames: json, stepContents: json, fieldDefs: json }, {
     write: true,
-    run: (p) => store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs),
+    run: async (p, _form, db) => (await store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs)),
   });
 };
 

@@ -83,25 +83,25 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     if (!file) return fail('No file was sent');
     const upload = file;
     try {
-      const out = db.transaction(() => {
+      const out = await db.transaction(async (db) => {
         const p = readParams(new Form(fields), { protID: id, action: optional(text) });
-        protocolExists(db, p.protID);
+        (await protocolExists(db, p.protID));
         const attachment = p.action === 'saveForProtVersion';
         const why = uploadRefusal(attachment ? ATTACHMENT_UPLOAD : STEP_IMAGE_UPLOAD, upload.name, upload.data.length);
         if (why) throw new Refused(why);
         const name = shownName(upload.name);
         const mime = MIME.get(extensionOf(name)) ?? 'application/octet-stream';
-        const insert = () => Number(db.prepare('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)').run(p.protID, name, mime, upload.data).lastInsertRowid);
+        const insert = () => db.insert('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)', 'fileID', p.protID, name, mime, upload.data);
         if (attachment) {
           const { protVersionID } = readParams(new Form(fields), { protVersionID: id });
-          const v = draftVersionOf(db, protVersionID);
+          const v = (await draftVersionOf(db, protVersionID));
           if (v.protID !== p.protID) throw new Refused('No such protocol version');
-          const fileID = insert();
-          db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v.protVersionID, fileID);
+          const fileID = await insert();
+          (await db.run('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)', v.protVersionID, fileID));
           return { protFileID: fileID, fileName: name };
         }
-        return { protFileID: insert(), fileName: name };
-      }).immediate();
+        return { protFileID: await insert(), fileName: name };
+      });
       return reply.send({ success: true, ...out });
     } catch (e) {
       return sendFailure(req, reply, e);
@@ -111,7 +111,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // Pictures are shown inline, every other file is a download; `w` serves a wide picture narrower.
   app.get(h + 'getProtImage.ashx', async (req, reply) => {
     const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
-    const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
+    const f = /^\d{1,15}$/.test(v) ? (await store.file(db, Number(v))) : undefined;
     if (!f) return reply.code(404).send({ success: false, error: 'No such file' });
     let p: { inline?: string; w?: number };
     try {

@@ -11,6 +11,7 @@ import { StartError, startSite } from '../../site-server/server';
 import { BASE_SCHEMA, PANEL_SCHEMA } from '../../site-server/schema';
 import { SEARCH_SCHEMA } from '../../site-server/search';
 import { seed } from '../../site-server/seed';
+import { sqliteLayer } from '../../site-server/dialect-sqlite';
 
 const PAGE = 4096;
 
@@ -158,7 +159,7 @@ describe('an older data folder', () => {
     mkdirSync(dir, { recursive: true });
     const old = new Database(join(dir, 'demo.sqlite'));
     old.exec(BASE_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
-    seed(old);
+    await seed(sqliteLayer(old));
     if (everything) {
       old.exec(PANEL_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
       old.exec(SEARCH_SCHEMA);
