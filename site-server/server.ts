@@ -72,6 +72,10 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     bodyLimit: BODY_LIMIT,
   });
 
+  // A client may close its sending side once the request is out (HTTP allows it); the answer still
+  // goes back, then the connection closes. Node's default drops requests still being served then,
+  // which an answer that waits for PostgreSQL always is.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   readForms(app);
   // Each kind's own limit is checked by the upload route; this is the bound of any upload.
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       const v = (await draftVersionOf(db, p.protVersionID));
       const label = p.label.trim();
       if (label === '' || label.length > 100) throw new BadParam('A label has 1 to 100 characters');
-      (await db.run('INSERT OR IGNORE INTO labels (protVersionID, name) VALUES (?, ?)', v.protVersionID, label));
+      (await db.run('INSERT INTO labels (protVersionID, name) VALUES (?, ?) ON CONFLICT DO NOTHING', v.protVersionID, label));
     },
   });
 
