@@ -6,7 +6,7 @@ import { copyVersion } from '../copy';
 import { TEXT_LIMITS, id, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
-import { Refused, draftVersionOf, getVersion } from '../store';
+import { Refused, draftVersionOf, getVersion, protocolExists } from '../store';
 
 const h = '/members/protocol/handlers/';
 
@@ -17,6 +17,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       const v = (await getVersion(db, p.protVersionID));
       if (!v) throw new Refused('No such protocol version');
       if (v.draft) throw new Refused('This version is a draft already');
+      // Holds the protocol's row (on PostgreSQL), so that two sites asked at once make one draft.
+      await protocolExists(db, v.protID);
       const existing = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1', v.protID)) as { protVersionID: number } | undefined;
       if (existing) throw new Refused('This protocol has a draft already');
       const max = ((await db.get('SELECT MAX(version) AS m FROM versions WHERE protID = ?', v.protID)) as { m: number }).m;

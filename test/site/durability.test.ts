@@ -2,32 +2,15 @@
 // writes: writes wait for each other instead of failing, and every write that was answered as
 // saved is in the database afterwards.
 import { describe, it, expect } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSite, type SiteOptions } from '../../site-server/server';
+import { startSite } from '../../site-server/server';
+import { spawnSite } from './site-process';
 import { openReader, storeOptions } from './store';
 
 const ADD = '/members/protocol/handlers/saveAddStep.ashx';
 const DRAFT = 9; // the seeded draft of protocol 5
-
-/** `npm start`'s server in a process of its own, on a free port. */
-export async function spawnSite(dataDir: string, store: Partial<SiteOptions> = {}): Promise<{ url: string; child: ChildProcess }> {
-  const env = { ...process.env, PORT: '0', DATA_DIR: dataDir, ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}) };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'site-server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stderr!.on('data', (c) => (out += String(c)));
-  const url = await new Promise<string>((done, fail) => {
-    child.stdout!.on('data', (c) => {
-      out += String(c);
-      const m = /Demo site: (http:\/\/\S+)\//.exec(out);
-      if (m) done(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the site ended with ${code}: ${out}`)));
-  });
-  return { url, child };
-}
 
 const addStep = async (url: string) => {
   const r = await fetch(url + ADD, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `protVersionID=${DRAFT}` });
