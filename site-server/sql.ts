@@ -4,6 +4,7 @@
 // text. What must differ between the two (search, identity columns, locking, the way a write
 // transaction begins and is retried) lives in one object per dialect, `Dialect` below.
 import { Kysely, sql, type RawBuilder } from 'kysely';
+import { BadParam } from './form';
 
 /** One row as the driver gives it. */
 export type Row = Record<string, any>;
@@ -59,6 +60,8 @@ export interface DB extends Runner {
 function compose(query: string, args: unknown[]): RawBuilder<Row> {
   const parts = query.split('?');
   if (parts.length !== args.length + 1) throw new Error(`The query has ${parts.length - 1} placeholders for ${args.length} values`);
+  // PostgreSQL cannot store the character U+0000 in text; both stores refuse it alike, as bad input.
+  if (args.some((a) => typeof a === 'string' && a.includes('\u0000'))) throw new BadParam('A text may not hold the character U+0000');
   return sql<Row>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args);
 }
 
