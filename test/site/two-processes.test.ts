@@ -14,12 +14,12 @@ import { openReader, storeOptions } from './store';
 
 const H = '/members/protocol/handlers/';
 
-async function post(url: string, path: string, params: Params) {
+async function post(url: string, path: string, params: Params): Promise<Record<string, any> & { status: number }> {
   const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encode(params) });
   return { status: r.status, ...((await r.json()) as Record<string, any>) };
 }
 
-async function upload(url: string, protID: number, protVersionID: number, name: string, data: Buffer) {
+async function upload(url: string, protID: number, protVersionID: number, name: string, data: Buffer): Promise<Record<string, any> & { status: number }> {
   const fd = new FormData();
   fd.append('ASPSESSID', 'x');
   fd.append('protID', String(protID));
@@ -56,7 +56,7 @@ describe('two site processes on one database', () => {
     const d2 = versions(db, 2).draft!;
     const d5 = versions(db, 5).draft!;
     const errors: unknown[] = [];
-    const ok = <T extends { status: number; success?: boolean }>(a: T): T => {
+    const ok = (a: { status: number; success?: boolean } & Record<string, any>) => {
       if (a.status !== 200 || !a.success) errors.push(a);
       return a;
     };
