@@ -24,7 +24,7 @@ export default defineConfig({
       ...(postgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               define,
               test: {
                 name: 'site-postgres',
