@@ -66,6 +66,8 @@ async function openSqlite(dataDir: string): Promise<DB> {
       }
       open.exec(PANEL_SCHEMA);
       migrate(open);
+      // Indexes added since a data folder was made.
+      for (const m of BASE_SCHEMA.matchAll(/CREATE INDEX IF NOT EXISTS [^;]+;/g)) open.exec(m[0]);
       await seedPanels(layer);
       prepareSearch(open);
       // A write on every start: a file or folder that cannot be written is found now, not on the first save.

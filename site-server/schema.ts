@@ -91,6 +91,8 @@ CREATE TABLE files (
 CREATE INDEX IF NOT EXISTS steps_by_version ON steps(protVersionID, ord);
 CREATE INDEX IF NOT EXISTS vars_by_version ON vars(protVersionID);
 CREATE INDEX IF NOT EXISTS versions_by_prot ON versions(protID);
+-- The protocol table's test for a protocol's latest finalized version (routes/protocol-table.ts).
+CREATE INDEX IF NOT EXISTS versions_latest ON versions(protID, draft, version);
 `;
 
 export const PANEL_SCHEMA = `

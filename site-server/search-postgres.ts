@@ -16,7 +16,8 @@ import type { SearchIndex } from './sql';
 export const POSTGRES_SEARCH_SCHEMA = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE TABLE search_dirty (markID BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, protVersionID INTEGER NOT NULL);
-CREATE TABLE protocol_search (protVersionID INTEGER PRIMARY KEY, folded TEXT COLLATE "C" NOT NULL, plain TEXT COLLATE "C" NOT NULL);
+-- folded: every letter in lower case, for words of three letters or more; ascii: ASCII letters only, for shorter ones.
+CREATE TABLE protocol_search (protVersionID INTEGER PRIMARY KEY, folded TEXT COLLATE "C" NOT NULL, ascii TEXT COLLATE "C" NOT NULL);
 CREATE INDEX protocol_search_trigrams ON protocol_search USING gin (folded gin_trgm_ops);
 CREATE FUNCTION search_mark() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -42,8 +43,8 @@ CREATE TRIGGER search_authors AFTER UPDATE OF fullName ON users FOR EACH ROW EXE
 /** Any advisory-lock key, the same in every site process: refreshes take turns. */
 const REFRESH_LOCK = 7_204_312;
 
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const LOWER = UPPER.toLowerCase();
+/** After taking up this many versions at once, the planner's statistics are brought up to date. */
+const ANALYZE_AFTER = 500;
 
 /** Case folded as FTS5's trigram tokenizer folds it. */
 const fold = (text: string) => text.toLowerCase();
@@ -53,7 +54,7 @@ const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase(
 export const postgresSearch: SearchIndex = {
   async refresh(db) {
     if (!(await db.get('SELECT 1 FROM search_dirty LIMIT 1'))) return;
-    await db.transaction(async (tx) => {
+    const taken = await db.transaction(async (tx) => {
       // One refresh at a time across the site processes: a slower one must not write older texts
       // over a newer one's. Marks made by writes still open are not seen, so not removed.
       await tx.run(`SELECT pg_advisory_xact_lock(${REFRESH_LOCK})`);
@@ -64,16 +65,19 @@ export const postgresSearch: SearchIndex = {
         else {
           const plain = [t.name, t.contents, t.labels, t.author].join('\n');
           await tx.run(
-            'INSERT INTO protocol_search (protVersionID, folded, plain) VALUES (?, ?, ?) ON CONFLICT (protVersionID) DO UPDATE SET folded = excluded.folded, plain = excluded.plain',
+            'INSERT INTO protocol_search (protVersionID, folded, ascii) VALUES (?, ?, ?) ON CONFLICT (protVersionID) DO UPDATE SET folded = excluded.folded, ascii = excluded.ascii',
             id,
             fold(plain),
-            plain,
+            foldAscii(plain),
           );
         }
       }
       // Only the marks taken up: one committed meanwhile stays for the next search.
       if (marks.length) await tx.run('DELETE FROM search_dirty WHERE markID = ANY(?)', marks.map((m) => m.markID));
+      return marks.length;
     });
+    // Without statistics for many new rows, the planner may scan the texts once per version.
+    if (taken >= ANALYZE_AFTER) await db.run('ANALYZE protocol_search, versions');
   },
 
   condition(search) {
@@ -86,7 +90,7 @@ export const postgresSearch: SearchIndex = {
       args.push(likeAnywhere(fold(w)));
     }
     for (const w of words.short) {
-      parts.push(`translate(s.plain, '${UPPER}', '${LOWER}') LIKE ? ESCAPE '\\'`);
+      parts.push("s.ascii LIKE ? ESCAPE '\\'");
       args.push(likeAnywhere(foldAscii(w)));
     }
     return { sql: `v.protVersionID IN (SELECT s.protVersionID FROM protocol_search s WHERE ${parts.join(' AND ')})`, args };

@@ -50,7 +50,8 @@ function runAs(): { name: string; uid: number; gid: number } | undefined {
   throw new Error('Running as root, and there is no unprivileged user (postgres, nobody) to run PostgreSQL as');
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** `durable`: writes reach the disk as on a real server (for benches); tests go without. */
+export async function startCluster(bin: string, durable = false): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'demo-pg-'));
   const user = runAs();
   const data = join(dir, 'data');
@@ -69,8 +70,9 @@ export async function startCluster(bin: string): Promise<Cluster> {
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
     const port = await freePort();
-    // Throw-away data: no fsync; the socket stays in the temporary folder.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    // Throw-away data: no fsync unless asked; the socket stays in the temporary folder.
+    const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`;
     run('pg_ctl', ['-D', data, '-o', options, '-l', log, '-w', '-t', '60', 'start']);
     let stopped = false;
     return {
