@@ -23,7 +23,7 @@ export default async function bench(): Promise<void> {
   await onEachStore(async (store) => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
     const processes = store.name === 'PostgreSQL' ? 2 : 1;
-    const sites = [];
+    const sites: Awaited<ReturnType<typeof spawnSite>>[] = [];
     try {
       for (let i = 0; i < processes; i++) sites.push(await spawnSite(store.options.databaseUrl ? dir : store.options.dataDir, store.options));
       const post = async (url: string, path: string, params: Record<string, string>) => {

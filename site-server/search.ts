@@ -83,7 +83,8 @@ export async function versionTexts(db: Runner, protVersionID: number): Promise<{
 
 /** The words of a search, and which of them are long enough for the trigram index. */
 export function searchWords(search: string): { long: string[]; short: string[] } | null {
-  const words = search.trim().split(/\s+/).filter(Boolean);
+  // A NUL ends a text for FTS5's query reader; it separates words here, as a blank does.
+  const words = search.split(/[\s\0]+/).filter(Boolean);
   if (words.length === 0) return null;
   return { long: words.filter((w) => [...w].length >= 3), short: words.filter((w) => [...w].length < 3) };
 }

@@ -48,6 +48,8 @@ export interface Runner {
    * Inside a transaction, a nested call joins it.
    */
   transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction this runs in is committed (never when it is rolled back); at once outside one. */
+  afterCommit(fn: () => void): void;
 }
 
 export interface DB extends Runner {
@@ -68,7 +70,8 @@ function compose(query: string, args: unknown[]): RawBuilder<Row> {
 /** How many tries a transaction gets when it meets a serialization failure or a deadlock. */
 const TRIES = 8;
 
-function runner(k: Kysely<any>, dialect: Dialect, inTransaction: boolean, beginWrite: (<T>(fn: (tx: Runner) => Promise<T>) => Promise<T>) | undefined): Runner {
+function runner(k: Kysely<any>, dialect: Dialect, committed: (() => void)[] | undefined, beginWrite: (<T>(fn: (tx: Runner) => Promise<T>) => Promise<T>) | undefined): Runner {
+  const inTransaction = committed !== undefined;
   const exec = async (query: string, args: unknown[]) => compose(query, args).execute(k);
   const self: Runner = {
     dialect,
@@ -93,6 +96,10 @@ function runner(k: Kysely<any>, dialect: Dialect, inTransaction: boolean, beginW
       if (inTransaction || !beginWrite) return fn(self);
       return beginWrite(fn);
     },
+    afterCommit(fn) {
+      if (committed) committed.push(fn);
+      else fn();
+    },
   };
   return self;
 }
@@ -106,9 +113,11 @@ export function queryLayer(k: Kysely<any>, dialect: Dialect, script: (text: stri
         // a PostgreSQL connection is taken from the pool.
         return await k.connection().execute(async (conn) => {
           await sql.raw(dialect.begin).execute(conn);
+          const committed: (() => void)[] = [];
           try {
-            const out = await fn(runner(conn, dialect, true, undefined));
+            const out = await fn(runner(conn, dialect, committed, undefined));
             await sql.raw('COMMIT').execute(conn);
+            for (const then of committed) then();
             return out;
           } catch (e) {
             await sql.raw('ROLLBACK').execute(conn).catch(() => undefined);
@@ -122,7 +131,7 @@ export function queryLayer(k: Kysely<any>, dialect: Dialect, script: (text: stri
       }
     }
   };
-  const base = runner(k, dialect, false, beginWrite);
+  const base = runner(k, dialect, undefined, beginWrite);
   return {
     ...base,
     script,

@@ -2,7 +2,7 @@
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
 import type { Runner } from './sql';
 import { FORBIDDEN_KEYS } from './form';
-import { TEXT_LIMITS } from './params';
+import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
 
 export class Refused extends Error {}
 
@@ -153,7 +153,9 @@ export async function protocolRecord(db: Runner, protVersionID: number): Promise
 export async function updateProtName(db: Runner, protVersionID: number, name: string): Promise<void> {
   await db.transaction(async (db) => {
     await draftVersionOf(db, protVersionID);
-    (await db.run('UPDATE versions SET name = ? WHERE protVersionID = ?', name, protVersionID));
+    // A protocol is found and shown by its name; a copy to an empty name is refused too.
+    if (name.trim() === '') throw new Refused('A protocol needs a name');
+    await db.run('UPDATE versions SET name = ? WHERE protVersionID = ?', name, protVersionID);
   });
 }
 
@@ -237,12 +239,12 @@ async function checkField(db: Runner, f: FieldInput): Promise<{ varType: string;
   if (f.quantityID !== undefined && f.quantityID !== '') {
     quantityID = Number(f.quantityID);
     // 0 is the "no unit" of old protocols and is accepted as such.
-    if (!Number.isInteger(quantityID) || (quantityID !== 0 && !(await db.get('SELECT 1 FROM units WHERE quantityID = ?', quantityID)))) {
+    if (!isWholeNumber(f.quantityID) || (quantityID !== 0 && !(await db.get('SELECT 1 FROM units WHERE quantityID = ?', quantityID)))) {
       throw new Refused(`Unknown unit ${String(f.quantityID)}`);
     }
   }
   for (const [k, max] of [['name', TEXT_LIMITS.name], ['description', TEXT_LIMITS.description], ['contents', TEXT_LIMITS.fieldContents]] as const) {
-    if (String(f[k] ?? '').length > max) throw new Refused(`Field key ${k} is longer than ${max} characters`);
+    if (longerThan(String(f[k] ?? ''), max)) throw new Refused(`Field key ${k} is longer than ${max} characters`);
   }
   // No prototype, and no key that names one: a field definition sent as JSON holds own keys of any name.
   const props: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -252,7 +254,7 @@ async function checkField(db: Runner, f: FieldInput): Promise<{ varType: string;
   }
   if (varType === 'dataset' && props.dataSetID !== undefined) {
     const id = Number(props.dataSetID);
-    if (!Number.isInteger(id) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
+    if (!isWholeNumber(props.dataSetID) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
     if (id > 0 && !(await db.get('SELECT 1 FROM data_sets WHERE dataSetID = ?', id))) throw new Refused(`No data set ${id}`);
     props.dataSetID = id;
   }
@@ -266,12 +268,16 @@ async function checkField(db: Runner, f: FieldInput): Promise<{ varType: string;
   };
 }
 
-/** A copy of a value from a request without keys that name a prototype, at any depth. */
-function withoutForbiddenKeys(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(withoutForbiddenKeys);
+/** How deep a field's own values may nest; the module's fields nest two or three levels. */
+const DEEPEST_FIELD_VALUE = 64;
+
+/** A copy of a value from a request without keys that name a prototype, at any depth up to the bound. */
+function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (depth >= DEEPEST_FIELD_VALUE) throw new Refused(`A field's values nest more than ${DEEPEST_FIELD_VALUE} levels deep`);
+  if (Array.isArray(v)) return v.map((x) => withoutForbiddenKeys(x, depth + 1));
   const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x);
+  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x, depth + 1);
   return out;
 }
 
@@ -344,8 +350,9 @@ export async function user(db: Runner, userID: number): Promise<{ userID: number
   return (await db.get('SELECT userID, fullName FROM users WHERE userID = ?', userID)) as { userID: number; fullName: string } | undefined;
 }
 
-export async function file(db: Runner, fileID: number): Promise<{ fileID: number; fileName: string; mime: string; data: Buffer } | undefined> {
-  return (await db.get('SELECT * FROM files WHERE fileID = ?', fileID)) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
+/** What is kept of a stored file besides its bytes (those are in the file store). */
+export async function file(db: Runner, fileID: number): Promise<{ fileID: number; protID: number; fileName: string; mime: string } | undefined> {
+  return db.get<{ fileID: number; protID: number; fileName: string; mime: string }>('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?', fileID);
 }
 
 /**
@@ -364,8 +371,8 @@ export async function savePredefinedSteps(
   if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
   if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
   if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
-  if (names.some((n: string) => n.length > TEXT_LIMITS.name)) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
-  if (contents.some((c: string) => c.length > TEXT_LIMITS.stepContents)) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
+  if (names.some((n: string) => longerThan(n, TEXT_LIMITS.name))) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
+  if (contents.some((c: string) => longerThan(c, TEXT_LIMITS.stepContents))) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
   return db.transaction(async (db) => {
     await draftVersionOf(db, protVersionID);
     const ids = new Map<string, number>();

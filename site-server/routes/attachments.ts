@@ -1,10 +1,11 @@
 // The attachments of a version: listing and removing them (uploads come through uploads.ts).
 import type { FastifyPluginAsync } from 'fastify';
+import { dropUnused } from '../file-use';
 import { id } from '../params';
 import { post, type RouteOptions } from '../post';
 import { Refused, draftVersionOf, getVersion } from '../store';
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files }) => {
   post(app, db, '/protocols/handlers/getProtAttachments.ashx', { protID: id, protVersionID: id }, {
     async run(p, _form, db) {
       const v = (await getVersion(db, p.protVersionID));
@@ -22,6 +23,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       if (v.protID !== p.protID) throw new Refused('No such protocol version');
       const r = (await db.run('DELETE FROM version_files WHERE protVersionID = ? AND fileID = ?', v.protVersionID, p.fileID));
       if (r.changes === 0) throw new Refused('The version has no such attachment');
+      // no longer served, and its bytes go, unless another version still lists it
+      await dropUnused(db, files, [p.fileID]);
       return { attachment: p.fileID };
     },
   });

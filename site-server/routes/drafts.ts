@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
 import { copyVersion } from '../copy';
+import { dropUnused } from '../file-use';
 import { TEXT_LIMITS, id, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
@@ -10,7 +11,7 @@ import { Refused, draftVersionOf, getVersion, protocolExists } from '../store';
 
 const h = '/members/protocol/handlers/';
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files: fileStore }) => {
   post(app, db, '/members/protocols/handlers/newProtocolDraft.ashx', { protVersionID: id }, {
     write: true,
     async run(p, _form, db) {
@@ -29,15 +30,20 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'revokeProtocolDraft.ashx', { protVersionID: id }, {
     write: true,
     async run(p, _form, db) {
-      const v = (await draftVersionOf(db, p.protVersionID));
-      (await db.run('DELETE FROM versions WHERE protVersionID = ?', v.protVersionID));
+      const v = await draftVersionOf(db, p.protVersionID);
+      const owned = (await db.all<{ fileID: number }>('SELECT fileID FROM files WHERE protID = ?', v.protID)).map((f) => f.fileID);
+      const attached = (await db.all<{ fileID: number }>('SELECT fileID FROM version_files WHERE protVersionID = ?', v.protVersionID)).map((f) => f.fileID);
+      await db.run('DELETE FROM versions WHERE protVersionID = ?', v.protVersionID);
       // a protocol that was never finalized goes with its only draft
       if (!(await db.get('SELECT 1 FROM versions WHERE protID = ?', v.protID))) {
-        (await db.run('DELETE FROM comments WHERE protID = ?', v.protID));
-        (await db.run('DELETE FROM ratings WHERE protID = ?', v.protID));
-        (await db.run('DELETE FROM files WHERE protID = ? AND fileID NOT IN (SELECT fileID FROM version_files)', v.protID));
-        (await db.run('DELETE FROM protocols WHERE protID = ?', v.protID));
+        await db.run('DELETE FROM comments WHERE protID = ?', v.protID);
+        await db.run('DELETE FROM ratings WHERE protID = ?', v.protID);
+        await db.run('DELETE FROM files WHERE protID = ? AND fileID NOT IN (SELECT fileID FROM version_files)', v.protID);
+        await db.run('DELETE FROM protocols WHERE protID = ?', v.protID);
+        await dropUnused(db, fileStore, owned);
       }
+      // the draft's attachments that no other version lists go with it
+      await dropUnused(db, fileStore, attached);
     },
   });
 
@@ -66,6 +72,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       (await db.run('DELETE FROM version_files WHERE protVersionID = ?', v));
       for (const { fileID } of files) {
         const n = await db.insert('INSERT INTO files (protID, fileName, mime, data) SELECT CAST(? AS INTEGER), fileName, mime, data FROM files WHERE fileID = ?', 'fileID', protID, fileID);
+        fileStore.copy(fileID, n);
         await db.run('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)', v, n);
       }
       return { protID, protVersionID: v };

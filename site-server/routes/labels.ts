@@ -1,7 +1,7 @@
 // Labels: every label in use, and adding or removing one on a draft.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { TEXT_LIMITS, id, text, textUpTo } from '../params';
+import { TEXT_LIMITS, id, longerThan, text, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { draftVersionOf } from '../store';
 
@@ -17,8 +17,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     async run(p, _form, db) {
       const v = (await draftVersionOf(db, p.protVersionID));
       const label = p.label.trim();
-      if (label === '' || label.length > 100) throw new BadParam('A label has 1 to 100 characters');
-      (await db.run('INSERT INTO labels (protVersionID, name) VALUES (?, ?) ON CONFLICT DO NOTHING', v.protVersionID, label));
+      if (label === '' || longerThan(label, TEXT_LIMITS.label)) throw new BadParam('A label has 1 to 100 characters');
+      await db.run('INSERT INTO labels (protVersionID, name) VALUES (?, ?) ON CONFLICT DO NOTHING', v.protVersionID, label);
     },
   });
 

@@ -9,7 +9,7 @@ import { installInputSizing, resizeIfSized, resizeInput } from '../platform/inpu
 import { VarError } from './var-error';
 import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
-import { fillPlace, otherPlacesOf, placesOf, placesWith, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
+import { fillPlace, otherPlacesOf, placesOf, placesWith, shownOnlyInBuild, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -102,6 +102,20 @@ function deepCopy<T>(v: T): T {
   }
   return v;
 }
+
+/**
+ * The place being attached while its field stands only in a page being built outside the page
+ * (`shownOnlyInBuild`), as every field does while a protocol is first shown. Its other places
+ * were all just filled from the same record, so they show what the new place shows, and none is
+ * on screen to light up: the attach writes to the new place alone (`attachingInBuild`) and its
+ * change copies nothing (`copyToOtherPlaces`). Copying and
+ * lighting up every earlier place at each new one made a field's k places cost k²: in the steps
+ * bench, 2,000 steps over 50 fields loaded in 984.5 ms before and 162.4 ms after (×4.28 from
+ * 1,000 steps before, ×2.05 after), one field placed 500 times in one step 9,838.3 ms and 8.3 ms;
+ * writing the new place alone took a formula placed 1,000 times from 1,309.5 ms to 11.8 ms, a
+ * sample field from 2,333.7 ms to 23.8 ms.
+ */
+let placeAttachedInBuild: HTMLElement | null = null;
 
 /** The icon each edit-control button shows. */
 const CONTROL_ICONS: Record<string, string> = { btnResetField: 'cross', btnCommitField: 'tick' };
@@ -292,14 +306,30 @@ export abstract class Base implements PlaceOwner {
     fillPlace(elem, this, marks, this.createPlaceParts());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
-    this.onAttached(elem);
-    // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
-    // they were made, and whatever writes a sized input afterwards (a copy into the field's other
-    // places, a formula's result) sizes it. Sizing every place of every field once more cost the
-    // bench protocol's render about 3 %; see the commit.
-    this.onChanged(elem);
+    const outer = placeAttachedInBuild;
+    placeAttachedInBuild = shownOnlyInBuild(this.data.varID) ? elem : null;
+    try {
+      this.onAttached(elem);
+      // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
+      // they were made, and whatever writes a sized input afterwards (a copy into the field's other
+      // places, a formula's result) sizes it. Sizing every place of every field once more cost the
+      // bench protocol's render about 3 %; see the commit.
+      this.onChanged(elem);
+    } finally {
+      placeAttachedInBuild = outer;
+    }
     this.publishChanged();
     return this;
+  }
+
+  /**
+   * Whether `place` is being attached (in `onAttached` or the change that follows) while every
+   * place of the field stands in a page being built: the other places show what it shows, as they
+   * were all filled from the same record, and none is on screen. Such an attach writes to the new
+   * place alone and lights nothing up.
+   */
+  protected attachingInBuild(place: Element): boolean {
+    return place === placeAttachedInBuild;
   }
 
   /**
@@ -479,6 +509,8 @@ export abstract class Base implements PlaceOwner {
    * written to, for the caller to light up.
    */
   protected copyToOtherPlaces(place: HTMLElement, selector: string, copy: (to: HTMLElement, from: HTMLElement) => void = copyValue): HTMLElement[] {
+    // A page being built: the other places show what this one does.
+    if (this.attachingInBuild(place)) return [];
     // Most fields stand in one place only.
     const others = this.getDup$(place);
     if (!others.length) return [];

@@ -12,6 +12,7 @@
 // Rounds opened while one is open join it; the round's results are dropped when it closes.
 // Every field change is announced inside a round (change-publisher.ts).
 import { highlight } from '../platform/dom';
+import { shownOnlyInBuild } from './places';
 import type { Base } from './base';
 
 /** Anything shown in the page: a field. */
@@ -26,6 +27,7 @@ export interface RoundMember {
   recomputeInRound(): void;
   /** The field's places in the page, in document order. */
   get$(): HTMLElement[];
+  readonly data: { varID: number | string };
 }
 
 class Round {
@@ -34,6 +36,12 @@ class Round {
   readonly results = new Map<object, unknown>();
   readonly firstElems = new Map<Placed, HTMLElement | undefined>();
   readonly highlights: HTMLElement[] = [];
+  /**
+   * Members marked while all their places stood in a page being built, as the fields of a
+   * protocol being loaded do: what they show when they recompute was never shown otherwise, so
+   * they light nothing up.
+   */
+  readonly unlit = new Set<object>();
 }
 
 let current: Round | null = null;
@@ -66,7 +74,9 @@ export function roundToken(): object | null {
 export function markDirty(member: RoundMember): void {
   inRound(() => {
     const round = current!;
-    if (!round.processed.has(member)) round.dirty.add(member);
+    if (round.processed.has(member)) return;
+    round.dirty.add(member);
+    if (shownOnlyInBuild(member.data.varID)) round.unlit.add(member);
   });
 }
 
@@ -86,6 +96,7 @@ export function keepRoundResult(owner: object, value: unknown): void {
  * the whole chain instead of once per formula; without a round at once.
  */
 export function highlightAfterRound(field: Base, elems: HTMLElement[]): void {
+  if (current?.unlit.has(field)) return;
   if (current) current.highlights.push(...elems);
   else field.highlight(elems);
 }

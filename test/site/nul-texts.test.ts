@@ -1,5 +1,5 @@
 // A text holding the character U+0000, which PostgreSQL cannot store: refused as bad input on
-// both stores, with nothing changed, never a 500.
+// both stores, with nothing changed, never a 500. (A search takes it as a blank.)
 import { describe, it, expect } from 'vitest';
 import { snapshot, versions, type Params } from './helpers';
 import { sharedSite } from './shared-site';
@@ -26,8 +26,10 @@ describe('a text with U+0000', () => {
     expect(site.db.prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual(comments);
   });
 
-  it('in a search is refused', async () => {
-    const a = await site.post('/members/protocols/handlers/getProtocolTable.ashx', { scope: 'public', search: 'buffer\u0000' });
-    expect([a.status, a.success]).toEqual([200, false]);
+  it('in a search separates words, as a blank does', async () => {
+    const T = '/members/protocols/handlers/getProtocolTable.ashx';
+    const a = await site.post(T, { scope: 'public', search: 'buffer\u0000PBS' });
+    expect([a.status, a.success]).toEqual([200, true]);
+    expect(a.rows).toEqual((await site.post(T, { scope: 'public', search: 'buffer PBS' })).rows);
   });
 });

@@ -16,7 +16,8 @@
 //   step editor swapping a step's contents) detaches the old contents and attaches the new ones
 //   through these two;
 // - `buildOutsidePage(root, parent, run)`: builds a tree outside the page, where its fields find
-//   their places as if it were shown, then puts it into the page at once;
+//   their places as if it were shown, then puts it into the page at once; `shownOnlyInBuild`
+//   tells a field that all its places are in such a tree, none of them on screen;
 // - `templateCopy(key, build)`: a copy of an element prepared once per document.
 import { empty } from '../../platform/dom';
 import { ElementMark } from '../../platform/element-slot';
@@ -43,6 +44,15 @@ export function otherPlacesOf(varID: number | string, place: Element): HTMLEleme
 /** `placesOf`, with `extra` first unless it is one of them. */
 export function placesWith(varID: number | string, extra: Element): Element[] {
   return index.findWith(fieldClassFor(varID), extra);
+}
+
+/**
+ * Whether the field with this id stands only in a tree being built outside the page
+ * (`buildOutsidePage`), as every field does while a page is first built: none of its places is
+ * on screen yet.
+ */
+export function shownOnlyInBuild(varID: number | string): boolean {
+  return index.onlyInBuild(fieldClassFor(varID));
 }
 
 /** What marks a place as the field's. */
