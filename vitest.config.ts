@@ -6,7 +6,7 @@ const define = { __PHONE__: 'false' };
 
 // The demo-site tests run on both stores; on PostgreSQL only where it is installed, unless the run
 // requires it (CI sets REQUIRE_POSTGRES=1, so a missing PostgreSQL fails the run there).
-// (The same look as postgresBinDir of test/site/postgres-cluster.ts, which the config cannot import.)
+// (The same look as postgresBinDir of scripts/postgres-cluster.ts, which the config cannot import.)
 const postgres =
   (existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
   spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).status === 0;

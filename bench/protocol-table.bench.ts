@@ -5,7 +5,7 @@
 // PostgreSQL (pg_trgm, site-server/search-postgres.ts).
 import { openDatabase } from '../site-server/db';
 import { startSite } from '../site-server/server';
-import { addGeneratedProtocols } from '../test/site/generated-protocols';
+import { addGeneratedProtocols } from '../scripts/generated-protocols';
 import { median } from './common';
 import { onEachStore } from './stores';
 

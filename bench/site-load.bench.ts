@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSite } from '../test/site/site-process';
-import { random } from '../test/site/generated-protocols';
+import { spawnSite } from '../scripts/site-process';
+import { random } from '../scripts/generated-protocols';
 import { onEachStore } from './stores';
 
 const CLIENTS = 50;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { SiteOptions } from '../site-server/server';
-import { postgresBinDir, startCluster, type Cluster } from '../test/site/postgres-cluster';
+import { postgresBinDir, startCluster, type Cluster } from '../scripts/postgres-cluster';
 
 export interface Store {
   name: 'SQLite' | 'PostgreSQL';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type SiteOptions } from '../../site-server/server';
 import { inject } from 'vitest';
-import { psql } from './postgres-cluster';
+import { psql } from '../../scripts/postgres-cluster';
 import { storeOptions } from './store';
 import { Data, type DataCallback } from '../../src/data/data';
 import { fetchTransport, setTransport, type Transport } from '../../src/data/transport';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../../site-server/server';
-import { spawnSite } from './site-process';
+import { spawnSite } from '../../scripts/site-process';
 import { openReader, storeOptions } from './store';
 
 const ADD = '/members/protocol/handlers/saveAddStep.ashx';

@@ -1,7 +1,7 @@
 // Global set-up of the demo-site tests on PostgreSQL: one throw-away cluster for the run; each
 // site of a test gets a database of its own in it (store.ts).
 import type { TestProject } from 'vitest/node';
-import { postgresBinDir, startCluster } from './postgres-cluster';
+import { postgresBinDir, startCluster } from '../../scripts/postgres-cluster';
 
 declare module 'vitest' {
   export interface ProvidedContext {

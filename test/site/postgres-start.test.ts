@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { StartError, startSite } from '../../site-server/server';
-import { psql } from './postgres-cluster';
+import { psql } from '../../scripts/postgres-cluster';
 import { newDatabase, onPostgres } from './store';
 
 const sqlOn = (url: string, text: string) => psql(inject('postgres').bin, url, text).trim();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../site-server/db';
 import { startSite, type Site } from '../../site-server/server';
-import { addGeneratedProtocols } from './generated-protocols';
+import { addGeneratedProtocols } from '../../scripts/generated-protocols';
 import { newDatabase, onPostgres } from './store';
 
 const T = '/members/protocols/handlers/getProtocolTable.ashx';

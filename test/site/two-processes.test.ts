@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type SiteOptions } from '../../site-server/server';
 import { encode, versions, type Params } from './helpers';
-import { spawnSite } from './site-process';
+import { spawnSite } from '../../scripts/site-process';
 import { openReader, storeOptions } from './store';
 
 const H = '/members/protocol/handlers/';

@@ -1,7 +1,7 @@
 // Generated protocols for the protocol table's search, the same on every run: names, steps with
 // markup and labels drawn from a word list that holds words with punctuation, accents and other
 // scripts beside plain ones. Used by the search tests on both stores and by the table's bench.
-import type { Runner } from '../../site-server/sql';
+import type { Runner } from '../site-server/sql';
 
 export const WORDS = (
   'buffer centrifuge pellet supernatant incubate vortex pipette aliquot dilute culture plasmid ligation digest ' +

@@ -1,7 +1,7 @@
 // `npm start`'s server in a process of its own, on a free port, on the data of the given store
 // options (a data folder, or DATABASE_URL), for tests of several site processes on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { SiteOptions } from '../../site-server/server';
+import type { SiteOptions } from '../site-server/server';
 
 export async function spawnSite(dataDir: string, store: Partial<SiteOptions> = {}): Promise<{ url: string; child: ChildProcess }> {
   const env = { ...process.env, PORT: '0', DATA_DIR: dataDir, ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}) };

@@ -1,5 +1,5 @@
-// A throw-away PostgreSQL cluster for the demo-site tests: initdb into a temporary folder, started
-// on a free loopback port, stopped and removed afterwards. PostgreSQL refuses to run as root, so
+// A throw-away PostgreSQL cluster for the demo-site tests and benches: initdb into a temporary
+// folder, started on a free loopback port, stopped and removed afterwards. PostgreSQL refuses to run as root, so
 // as root the cluster belongs to an unprivileged user (the package's `postgres`, else `nobody`).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
