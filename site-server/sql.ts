@@ -37,6 +37,8 @@ export interface SearchIndex {
 
 export interface Runner {
   readonly dialect: Dialect;
+  /** The dialect's row lock inside a write transaction; nothing for a read outside one. */
+  readonly lockRow: string;
   get<T = Row>(query: string, ...args: unknown[]): Promise<T | undefined>;
   all<T = Row>(query: string, ...args: unknown[]): Promise<T[]>;
   /** Runs a change; answers how many rows it changed. */
@@ -75,6 +77,7 @@ function runner(k: Kysely<any>, dialect: Dialect, committed: (() => void)[] | un
   const exec = async (query: string, args: unknown[]) => compose(query, args).execute(k);
   const self: Runner = {
     dialect,
+    lockRow: inTransaction ? dialect.lockRow : '',
     async get<T>(query: string, ...args: unknown[]) {
       const r = await exec(query, args);
       return (r.rows[0] === undefined ? undefined : dialect.keys(r.rows[0], query)) as T | undefined;

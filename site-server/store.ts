@@ -64,7 +64,7 @@ export async function listVersions(db: Runner): Promise<VersionRow[]> {
 
 /** The version, when it is a draft; refuses a missing or finalized one. */
 export async function draftVersionOf(db: Runner, protVersionID: number): Promise<VersionRow> {
-  const v = (await db.get(`SELECT * FROM versions WHERE protVersionID = ?${db.dialect.lockRow}`, protVersionID)) as VersionRow | undefined;
+  const v = (await db.get(`SELECT * FROM versions WHERE protVersionID = ?${db.lockRow}`, protVersionID)) as VersionRow | undefined;
   if (!v) throw new Refused(`No protocol version ${protVersionID}`);
   if (!v.draft) throw new Refused(`Protocol version ${protVersionID} is finalized and cannot be changed`);
   return v;
@@ -72,7 +72,7 @@ export async function draftVersionOf(db: Runner, protVersionID: number): Promise
 
 /** Refuses a protocol id that names no protocol. */
 export async function protocolExists(db: Runner, protID: number): Promise<void> {
-  if (!(await db.get(`SELECT 1 FROM protocols WHERE protID = ?${db.dialect.lockRow}`, protID))) throw new Refused(`No protocol ${protID}`);
+  if (!(await db.get(`SELECT 1 FROM protocols WHERE protID = ?${db.lockRow}`, protID))) throw new Refused(`No protocol ${protID}`);
 }
 
 /** The latest finalized version of a protocol, if it has one. */
