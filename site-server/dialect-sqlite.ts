@@ -15,6 +15,8 @@ export const sqlite: Dialect = {
   retryable: () => false,
   keys: (row) => row,
   search: sqliteSearch,
+  // The counter row: writes on SQLite take turns anyway.
+  nextRevision: async (db) => (await db.get<{ n: number }>('UPDATE revision_counter SET n = n + 1 WHERE id = 1 RETURNING n'))!.n,
 };
 
 /** The query layer over an open better-sqlite3 connection; closing it closes the connection. */

@@ -5,7 +5,7 @@
 // processes that start together migrate and seed once; a database holding other tables, or a
 // newer schema, is refused.
 import { expectedColumns } from './db';
-import { BASE_SCHEMA, PANEL_SCHEMA } from './schema';
+import { BASE_SCHEMA, PANEL_SCHEMA, REVISION_COLUMNS } from './schema';
 import { POSTGRES_SEARCH_SCHEMA } from './search-postgres';
 import { seed, seedPanels } from './seed';
 import type { DB, Runner } from './sql';
@@ -39,7 +39,43 @@ const MIGRATIONS: { version: number; run(db: Runner): Promise<void> }[] = [
       await db.run('INSERT INTO search_dirty (protVersionID) SELECT protVersionID FROM versions');
     },
   },
+  {
+    // Revisions of the values two authors can change at once (revisions.ts), and the fields
+    // deleted from a version. Every row gets unique revisions; a new row gets its own on insert.
+    version: 2,
+    async run(db) {
+      await script(db, REVISIONS_SCHEMA);
+      for (const [table, cols] of Object.entries(REVISION_COLUMNS)) {
+        await db.run(`UPDATE ${table} SET ${cols.map((c) => `${c} = nextval('revision_seq')`).join(', ')}`);
+      }
+    },
+  },
 ];
+
+export const REVISIONS_SCHEMA = `
+CREATE SEQUENCE revision_seq;
+CREATE TABLE deleted_vars (varID INTEGER PRIMARY KEY, protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE);
+${Object.entries(REVISION_COLUMNS)
+  .map(([table, cols]) => `ALTER TABLE ${table} ${cols.map((c) => `ADD COLUMN ${c} BIGINT NOT NULL DEFAULT 0`).join(', ')};`)
+  .join('\n')}
+CREATE FUNCTION revision_fresh() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  r BIGINT := nextval('revision_seq');
+BEGIN
+  IF TG_TABLE_NAME = 'steps' THEN
+    NEW.nameRevision := r; NEW.durationRevision := r; NEW.contentsRevision := r;
+  ELSIF TG_TABLE_NAME = 'versions' THEN
+    NEW.nameRevision := r; NEW.categoryRevision := r;
+  ELSE
+    NEW.revision := r;
+  END IF;
+  RETURN NEW;
+END
+$$;
+${Object.keys(REVISION_COLUMNS)
+  .map((table) => `CREATE TRIGGER ${table}_revised BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION revision_fresh();`)
+  .join('\n')}
+`;
 
 /** Any advisory-lock key, the same for every site process: the one that migrates holds it. */
 const MIGRATION_LOCK = 7_204_311;

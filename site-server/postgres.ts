@@ -10,7 +10,7 @@
 // and a backup of the database is a backup of everything.
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { postgresSchema, runMigrations } from './postgres-schema';
+import { REVISIONS_SCHEMA, postgresSchema, runMigrations } from './postgres-schema';
 import { postgresSearch } from './search-postgres';
 import { queryLayer, type DB, type Dialect, type Row } from './sql';
 
@@ -29,7 +29,7 @@ const NAMES = new Map<string, string>();
 function learnNames(text: string): void {
   for (const m of text.matchAll(/\b[a-z][a-z0-9]*[A-Z]\w*\b/g)) NAMES.set(m[0].toLowerCase(), m[0]);
 }
-learnNames(postgresSchema());
+learnNames(postgresSchema() + REVISIONS_SCHEMA);
 
 const learned = new Set<string>();
 
@@ -52,6 +52,9 @@ export const postgres: Dialect = {
     return out;
   },
   search: postgresSearch,
+  // A sequence, not a counter row: a row that every write updates would make writes to different
+  // drafts wait for each other until commit. Its values are unique, which is all a revision needs.
+  nextRevision: async (db) => (await db.get<{ n: number }>("SELECT nextval('revision_seq') AS n"))!.n,
 };
 
 // COUNT(*) and SUM answer bigint and numeric, which pg gives as text; the site's counts fit a number.

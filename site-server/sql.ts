@@ -22,6 +22,8 @@ export interface Dialect {
   keys(row: Row, query: string): Row;
   /** The protocol table's search index. */
   readonly search: SearchIndex;
+  /** The next value of the one revision counter (revisions.ts), in the caller's transaction. */
+  nextRevision(db: Runner): Promise<number>;
 }
 
 /**

@@ -3,8 +3,10 @@
 import type { Runner } from './sql';
 import { FORBIDDEN_KEYS } from './form';
 import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
+import { Refused } from './refusal';
+import { revisedWrite } from './revisions';
 
-export class Refused extends Error {}
+export { Refused };
 
 export const FIELD_TYPES = [
   'checkbox',
@@ -22,7 +24,7 @@ export const FIELD_TYPES = [
 /** Keys kept in their own columns; every other key of a field record lives in `props`. */
 const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
 /** Keys the server fills itself and never takes from a request. */
-const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems']);
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'revision']);
 
 interface VersionRow {
   protVersionID: number;
@@ -33,11 +35,14 @@ interface VersionRow {
   catID: number | null;
   authorID: number;
   created: string;
+  nameRevision: number;
+  categoryRevision: number;
 }
 
 interface VarRow {
   varID: number;
   protVersionID: number;
+  revision: number;
   varType: string;
   name: string;
   description: string;
@@ -106,6 +111,7 @@ async function varRecord(db: Runner, r: VarRow): Promise<Record<string, unknown>
     description: r.description,
     contents: r.contents,
     quantityID: r.quantityID,
+    revision: r.revision,
   };
   // A data-set field carries the current items of its data set.
   if (r.varType === 'dataset') {
@@ -124,7 +130,10 @@ export async function protocolRecord(db: Runner, protVersionID: number): Promise
   const cat = v.catID === null ? undefined : ((await db.get('SELECT name FROM categories WHERE protCategoryID = ?', v.catID)) as { name: string } | undefined);
   const draft = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1', v.protID)) as { protVersionID: number } | undefined;
   const latest = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', v.protID)) as { protVersionID: number } | undefined;
-  const steps = (await db.all('SELECT stepID, name, duration, contents, ord FROM steps WHERE protVersionID = ? ORDER BY ord, stepID', protVersionID)) as { stepID: number; name: string; duration: number; contents: string; ord: number }[];
+  const steps = await db.all<{ stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number }>(
+    'SELECT stepID, name, duration, contents, ord, nameRevision, durationRevision, contentsRevision FROM steps WHERE protVersionID = ? ORDER BY ord, stepID',
+    protVersionID,
+  );
   const vars = await Promise.all(((await db.all('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID', protVersionID)) as VarRow[]).map((r) => varRecord(db, r)));
   return {
     protID: v.protID,
@@ -144,26 +153,45 @@ export async function protocolRecord(db: Runner, protVersionID: number): Promise
     labels: (await db.all('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name', protVersionID)),
     units: (await db.all('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord')),
     vars,
-    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord })),
+    steps: steps.map((s) => ({
+      stepID: s.stepID,
+      name: s.name,
+      duration: s.duration,
+      contents: s.contents,
+      order: s.ord,
+      nameRevision: s.nameRevision,
+      durationRevision: s.durationRevision,
+      contentsRevision: s.contentsRevision,
+    })),
+    nameRevision: v.nameRevision,
+    categoryRevision: v.categoryRevision,
   };
 }
 
 // ---------------------------------------------------------------- writes
 
-export async function updateProtName(db: Runner, protVersionID: number, name: string): Promise<void> {
-  await db.transaction(async (db) => {
+const VERSION_CHANGED = 'This protocol was changed elsewhere since you opened it.';
+const STEP_CHANGED = 'This step was changed elsewhere since you opened it.';
+const FIELD_CHANGED = 'This field was changed elsewhere since you opened it.';
+
+/** Renames a draft; `revision`, when sent, must be the name's current one. Answers the new revision. */
+export async function updateProtName(db: Runner, protVersionID: number, name: string, revision?: number): Promise<number> {
+  return db.transaction(async (db) => {
     await draftVersionOf(db, protVersionID);
     // A protocol is found and shown by its name; a copy to an empty name is refused too.
     if (name.trim() === '') throw new Refused('A protocol needs a name');
-    await db.run('UPDATE versions SET name = ? WHERE protVersionID = ?', name, protVersionID);
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'nameRevision', value: { name: 'name' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.run('UPDATE versions SET name = ? WHERE protVersionID = ?', name, protVersionID));
   });
 }
 
-export async function updateProtCategory(db: Runner, protVersionID: number, protCategoryID: number): Promise<void> {
-  await db.transaction(async (db) => {
+/** Sets a draft's category; `revision` as for the name. Answers the new revision. */
+export async function updateProtCategory(db: Runner, protVersionID: number, protCategoryID: number, revision?: number): Promise<number> {
+  return db.transaction(async (db) => {
     await draftVersionOf(db, protVersionID);
     if (!(await db.get('SELECT 1 FROM categories WHERE protCategoryID = ?', protCategoryID))) throw new Refused(`No category ${protCategoryID}`);
-    (await db.run('UPDATE versions SET catID = ? WHERE protVersionID = ?', protCategoryID, protVersionID));
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'categoryRevision', value: { catID: 'catID' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.run('UPDATE versions SET catID = ? WHERE protVersionID = ?', protCategoryID, protVersionID));
   });
 }
 
@@ -175,31 +203,64 @@ export async function addStep(db: Runner, protVersionID: number): Promise<number
   });
 }
 
+/** A step's revisions, as the protocol record carries them. */
+export async function stepRevisions(db: Runner, stepID: number): Promise<{ nameRevision: number; durationRevision: number; contentsRevision: number } | undefined> {
+  return db.get<{ nameRevision: number; durationRevision: number; contentsRevision: number }>('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?', stepID);
+}
+
 export async function deleteStep(db: Runner, stepID: number): Promise<void> {
   await db.transaction(async (db) => {
     await draftVersionOfStep(db, stepID);
-    (await db.run('DELETE FROM steps WHERE stepID = ?', stepID));
+    await db.run('DELETE FROM steps WHERE stepID = ?', stepID);
   });
 }
 
-/** Sets one column of a step of a draft. */
-async function updateStepColumn(db: Runner, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number): Promise<void> {
-  await db.transaction(async (db) => {
-    await draftVersionOfStep(db, stepID);
-    (await db.run(`UPDATE steps SET ${column} = ? WHERE stepID = ?`, value, stepID));
+/**
+ * Sets one column of a step of a draft; `revision`, when sent, must be that column's current one.
+ * Answers the new revision.
+ */
+async function updateStepColumn(
+  db: Runner,
+  stepID: number,
+  column: 'name' | 'duration' | 'contents',
+  value: string | number,
+  revision?: number,
+  check?: (db: Runner, v: VersionRow) => Promise<void>,
+): Promise<number> {
+  return db.transaction(async (db) => {
+    const v = await draftVersionOfStep(db, stepID);
+    const r = { table: 'steps', key: 'stepID', id: stepID, revision: column + 'Revision', value: { [column]: column }, staleMessage: STEP_CHANGED } as const;
+    // A stale write is told so first: the author then sees the other version before anything else.
+    return revisedWrite(db, r, revision, async () => {
+      await check?.(db, v);
+      await db.run(`UPDATE steps SET ${column} = ? WHERE stepID = ?`, value, stepID);
+    });
   });
 }
 
-export async function updateStepName(db: Runner, stepID: number, name: string): Promise<void> {
-  await updateStepColumn(db, stepID, 'name', name);
+export async function updateStepName(db: Runner, stepID: number, name: string, revision?: number): Promise<number> {
+  return updateStepColumn(db, stepID, 'name', name, revision);
 }
 
-export async function updateStepDuration(db: Runner, stepID: number, duration: number): Promise<void> {
-  await updateStepColumn(db, stepID, 'duration', duration);
+export async function updateStepDuration(db: Runner, stepID: number, duration: number, revision?: number): Promise<number> {
+  return updateStepColumn(db, stepID, 'duration', duration, revision);
 }
 
-export async function updateStepContents(db: Runner, stepID: number, contents: string): Promise<void> {
-  await updateStepColumn(db, stepID, 'contents', contents);
+/**
+ * Stores a step's contents. A placeholder of a field deleted from this version is refused: it
+ * would show as nothing, and it means the contents were edited before that field was deleted.
+ */
+export async function updateStepContents(db: Runner, stepID: number, contents: string, revision?: number): Promise<number> {
+  return updateStepColumn(db, stepID, 'contents', contents, revision, async (db, v) => {
+    const named = Array.from(new Set(Array.from(contents.matchAll(/\{\{var:id\((\d{1,15})\)\}\}/g), (m) => Number(m[1]))));
+    if (named.length === 0) return;
+    const gone = await db.all<{ varID: number }>(
+      `SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (${named.map(() => '?').join(', ')}) ORDER BY varID`,
+      v.protVersionID,
+      ...named,
+    );
+    if (gone.length > 0) throw new Refused(`The contents hold fields deleted since: ${gone.map((g) => g.varID).join(', ')}`);
+  });
 }
 
 export async function updateStepOrder(db: Runner, stepIDs: number[], stepOrders: number[]): Promise<void> {
@@ -221,7 +282,11 @@ export async function deleteVars(db: Runner, varIDs: number[]): Promise<void> {
       if (!r) throw new Refused(`No field ${id}`);
       await draftVersionOf(db, r.protVersionID);
     }
-    for (const id of varIDs) await db.run('DELETE FROM vars WHERE varID = ?', id);
+    for (const id of varIDs) {
+      // Remembered, so that contents still naming one are refused.
+      await db.run('INSERT INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ? ON CONFLICT DO NOTHING', id);
+      await db.run('DELETE FROM vars WHERE varID = ?', id);
+    }
   });
 }
 
@@ -285,7 +350,7 @@ function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
 async function answerData(db: Runner, varID: number): Promise<Record<string, unknown>> {
   const r = (await db.get('SELECT * FROM vars WHERE varID = ?', varID)) as VarRow;
   const rec = await varRecord(db, r);
-  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID };
+  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID, revision: r.revision };
   if (r.varType === 'dataset') data.dataSetItems = rec.dataSetItems;
   return data;
 }
@@ -299,19 +364,18 @@ export async function saveVar(db: Runner, protVersionID: number, f: FieldInput):
   });
 }
 
-export async function updateVar(db: Runner, varID: number, f: FieldInput): Promise<Record<string, unknown>> {
+/** Changes a field; `revision`, when sent, must be the field's current one. */
+export async function updateVar(db: Runner, varID: number, f: FieldInput, revision?: number): Promise<Record<string, unknown>> {
   return db.transaction(async (db) => {
     const row = (await db.get('SELECT protVersionID, varType FROM vars WHERE varID = ?', varID)) as { protVersionID: number; varType: string } | undefined;
     if (!row) throw new Refused(`No field ${varID}`);
     await draftVersionOf(db, row.protVersionID);
     const c = await checkField(db, { ...f, varType: f.varType ?? row.varType });
     if (c.varType !== row.varType) throw new Refused('The type of a field cannot change');
-    (await db.run('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?', c.name,
-      c.description,
-      c.contents,
-      c.quantityID,
-      JSON.stringify(c.props),
-      varID,));
+    const r = { table: 'vars', key: 'varID', id: varID, revision: 'revision', value: { name: 'name', description: 'description', contents: 'contents' }, staleMessage: FIELD_CHANGED } as const;
+    await revisedWrite(db, r, revision, () =>
+      db.run('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?', c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props), varID),
+    );
     return await answerData(db, varID);
   });
 }
