@@ -5,9 +5,8 @@
 // writes to one draft take turns as they do on SQLite; one that meets a deadlock or a
 // serialization failure is run again from the start.
 //
-// Files (attachments, step pictures) stay in the database (`files.data`, bytea): every site
-// process reads them there, a file is written in the same transaction as the rows that name it,
-// and a backup of the database is a backup of everything.
+// Files' rows are in the database and their bytes in the file store folder (file-store.ts), as on
+// SQLite: several processes share it through FILES_DIR (site-server/README.md, "On PostgreSQL").
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { REVISIONS_SCHEMA, postgresSchema, runMigrations } from './postgres-schema';
