@@ -5,7 +5,7 @@ import { BadParam } from '../form';
 import { TEXT_LIMITS, id, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
-import { Refused, finalVersionID, getVersion, protocolExists } from '../store';
+import { Refused, finalVersionID, getVersion, protocolExists, versionForProtocol } from '../store';
 
 interface CommentRow {
   protCommentID: number;
@@ -17,8 +17,19 @@ interface CommentRow {
   posted: string;
 }
 
+/**
+ * The versions a comment is not "older" for: the active version and the draft, which is newer
+ * still. None when the protocol has no finalized version yet, so nothing is older.
+ */
+async function currentVersions(db: Runner, protID: number): Promise<number[]> {
+  const final = await finalVersionID(db, protID);
+  if (final === undefined) return [];
+  const draft = (await versionForProtocol(db, protID, true))?.protVersionID;
+  return draft === undefined ? [final] : [final, draft];
+}
+
 /** A comment as the panel takes it; `protVersionID` is 0 unless it was made on an older version. */
-async function commentRecord(db: Runner, c: CommentRow, current: number | undefined) {
+async function commentRecord(db: Runner, c: CommentRow, current: number[]) {
   const u = (await db.get('SELECT fullName FROM users WHERE userID = ?', c.userID)) as { fullName: string } | undefined;
   return {
     protCommentID: c.protCommentID,
@@ -26,7 +37,7 @@ async function commentRecord(db: Runner, c: CommentRow, current: number | undefi
     fullName: u?.fullName ?? '',
     pictureURL: '/site/images/avatar.png',
     posted: c.posted,
-    protVersionID: current !== undefined && c.protVersionID !== current ? c.protVersionID : 0,
+    protVersionID: current.length > 0 && !current.includes(c.protVersionID) ? c.protVersionID : 0,
     comment: c.comment,
     replyCommentID: c.replyCommentID,
   };
@@ -37,8 +48,8 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, '/protocols/handlers/getProtComments.ashx', { protID: id }, {
     async run(p, _form, db) {
-      (await protocolExists(db, p.protID));
-      const current = (await finalVersionID(db, p.protID));
+      await protocolExists(db, p.protID);
+      const current = await currentVersions(db, p.protID);
       const rows = (await db.all('SELECT * FROM comments WHERE protID = ? ORDER BY posted, protCommentID', p.protID)) as CommentRow[];
       // Threads in the order of their first comments; a thread whose first comment was removed
       // keeps its replies, led by the earliest of them.
@@ -85,7 +96,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
         new Date().toISOString(),
       );
       const c = (await db.get('SELECT * FROM comments WHERE protCommentID = ?', commentID)) as CommentRow;
-      return { comment: await commentRecord(db, c, await finalVersionID(db, p.protID)) };
+      return { comment: await commentRecord(db, c, await currentVersions(db, p.protID)) };
     },
   });
 
