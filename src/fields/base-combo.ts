@@ -4,7 +4,7 @@ import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
 import { TRIGGER_ON_CHANGE, type Base, type FieldProtocol, type FieldValue } from './base';
 import { readNumeric } from './numeric';
-import { controlNameOf, nameControls, wireInput } from './places';
+import { controlNameOf, nameControls } from './places';
 import type { FieldRecord } from '../data/records';
 
 export const OTHER_VALUE = '@@--@@';
@@ -32,7 +32,7 @@ export abstract class BaseCombo extends BaseWithUnit {
     for (const c of choices) list.appendChild(new Option(c, c));
     list.appendChild(new Option(OTHER_TEXT, OTHER_VALUE));
     list.selectedIndex = 0;
-    wireInput(list, this, TRIGGER_ON_CHANGE);
+    this.engine.places.wireInput(list, this, TRIGGER_ON_CHANGE);
     this.customInput = false;
     return list;
   }

@@ -4,7 +4,7 @@
 import { el } from '../platform/dom';
 import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
 import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
-import { wireInput, type InputBehaviour } from './places';
+import type { InputBehaviour } from './places';
 import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
@@ -72,7 +72,7 @@ export abstract class BaseDateField extends Base {
     });
     this.createPicker(input);
     // "change" fires when the input loses the focus after its text was edited.
-    wireInput(input, this, DATE_INPUT);
+    this.engine.places.wireInput(input, this, DATE_INPUT);
     return this._showInitialValue(input);
   }
 

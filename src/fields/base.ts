@@ -3,13 +3,12 @@
 // announces changes on the message bus and defines the contract of the field's edit form. How
 // places are found, filled and watched is the business of ./places.
 import { el, highlight } from '../platform/dom';
-import { bus, type BusCallback, type Subscription } from '../platform/bus';
+import type { BusCallback, Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
-import { installInputSizing, resizeIfSized, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
-import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
-import { fillPlace, otherPlacesOf, placesOf, placesWith, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
+import type { InputBehaviour, PlaceOwner } from './places';
+import { engineOf, type FieldEngine } from './engine';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -31,6 +30,8 @@ export interface FieldProtocol {
   protVersionID: number;
   units?: FieldUnits;
   varManager?: VarManager;
+  /** The protocol's engine (see engine.ts); a stand-in without one gets one on first use. */
+  engine?: FieldEngine;
 }
 
 export type FieldValue = number | string | undefined;
@@ -57,10 +58,10 @@ export const TRIGGER_ON_CHANGE: InputBehaviour<Base> = {
 const ENTRY_INPUT: InputBehaviour<Base> = {
   change(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
-    if (fe) announceEdit(field, fe, input as HTMLInputElement, 'change');
+    if (fe) field.engine.changes.announceEdit(field, fe, input as HTMLInputElement, 'change');
   },
   focus(field, input) {
-    beginEdit(input);
+    field.engine.changes.beginEdit(input);
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
     field.showBtnCommit(fe);
@@ -69,7 +70,7 @@ const ENTRY_INPUT: InputBehaviour<Base> = {
   blur(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
-    announceEdit(field, fe, input as HTMLInputElement, 'leave');
+    field.engine.changes.announceEdit(field, fe, input as HTMLInputElement, 'leave');
     field.hideEditControlsSoon(fe);
   },
 };
@@ -152,6 +153,11 @@ export abstract class Base implements PlaceOwner {
   static TYPENAME?: string;
 
   declare protocol: FieldProtocol;
+  /**
+   * The engine of the protocol the field was made for, kept from then on: a field an earlier load
+   * made still answers to that load's engine, never to a later one.
+   */
+  declare readonly engine: FieldEngine;
   declare data: FieldRecord;
   declare numAttached: number;
   declare error: VarError | undefined;
@@ -177,6 +183,7 @@ export abstract class Base implements PlaceOwner {
 
   initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
     this.protocol = protocol;
+    (this as { engine: FieldEngine }).engine = engineOf(protocol);
     this.data = { ...this.getDefaults(), ...(data ?? {}) } as FieldRecord;
     this.numAttached = 0;
     this.error = undefined;
@@ -223,11 +230,11 @@ export abstract class Base implements PlaceOwner {
 
   /** Every place in the page where the field is shown, in document order. */
   get$(): HTMLElement[] {
-    return placesOf(this.data.varID);
+    return this.engine.places.placesOf(this.data.varID);
   }
 
   getDup$(except: Element): HTMLElement[] {
-    return otherPlacesOf(this.data.varID, except);
+    return this.engine.places.otherPlacesOf(this.data.varID, except);
   }
 
   $(selector?: string): HTMLElement[] {
@@ -289,14 +296,14 @@ export abstract class Base implements PlaceOwner {
 
   attach(elem: HTMLElement): this {
     const marks = { varID: this.data.varID, name: String(this.data.name ?? ''), title: String(this.data.description ?? '') };
-    fillPlace(elem, this, marks, this.createPlaceParts());
+    this.engine.places.fillPlace(elem, this, marks, this.createPlaceParts());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
     this.onAttached(elem);
     // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
     // they were made, and whatever writes a sized input afterwards (a copy into the field's other
     // places, a formula's result) sizes it. Sizing every place of every field once more cost the
-    // bench protocol's render about 3 %; see the commit.
+    // bench protocol's render about 3 % (render bench: 52.1 against 53.8 ms at 100 steps).
     this.onChanged(elem);
     this.publishChanged();
     return this;
@@ -309,7 +316,7 @@ export abstract class Base implements PlaceOwner {
   protected createPlaceParts(): HTMLElement[] {
     const fieldElem = this.createFieldElem();
     // Sized before it enters the page, where a new size would cost a new layout.
-    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
+    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) this.engine.sizing.resizeInput(fieldElem);
     return this.appendEditControls ? [fieldElem, this.createEditControlsElem()] : [fieldElem];
   }
 
@@ -334,10 +341,10 @@ export abstract class Base implements PlaceOwner {
   abstract createFieldElem(): HTMLElement;
 
   createEditControlsElem(): HTMLElement {
-    // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
-    installInputSizing(document);
+    // The protocol's one delegated key listener re-sizes text inputs; this only makes sure it exists.
+    this.engine.sizing.install();
     // The buttons' clicks reach the field through its place's click listener.
-    return templateCopy('editControls', buildEditControls);
+    return this.engine.places.templateCopy('editControls', buildEditControls);
   }
 
   getEditControls(fieldElem: Element): HTMLElement | null {
@@ -464,13 +471,14 @@ export abstract class Base implements PlaceOwner {
     this.publishChanged();
   }
 
-  /** Announces the change on the bus (through the replaceable publisher). */
+  /** Announces the change to the protocol's fields and on the page-level bus. */
   publishChanged(): void {
-    publishFieldChanged(this);
+    this.engine.changes.publish(this);
   }
 
+  /** Calls `cb` at every change this field announces, until unsubscribed; only fields of the same protocol hear it this way. */
   addChangeListener(cb: BusCallback): Subscription {
-    return bus.channel('protocols').subscribe(changeTopic(this), cb);
+    return this.engine.changes.subscribe(this, cb);
   }
 
   /**
@@ -489,7 +497,7 @@ export abstract class Base implements PlaceOwner {
       const to = e.querySelector<HTMLElement>(selector);
       if (to) {
         copy(to, src);
-        resizeIfSized(to);
+        this.engine.sizing.resizeIfSized(to);
         written.push(to);
       }
     }
@@ -568,10 +576,11 @@ export abstract class Base implements PlaceOwner {
    * yet) gives the sizes that re-sizing the whole page would.
    */
   resizeInput(extra?: Element): void {
-    const roots = extra ? placesWith(this.data.varID, extra) : this.get$();
+    const roots = extra ? this.engine.places.placesWith(this.data.varID, extra) : this.get$();
     // Places inside places would give an input twice; re-sizing it again changes nothing.
     // A list taken once: a live collection of a page that is being built is worked out anew at every read.
-    for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);
+    const sizing = this.engine.sizing;
+    for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => sizing.resizeInput(i));
   }
 
   /**
@@ -580,6 +589,6 @@ export abstract class Base implements PlaceOwner {
    * once and hides the controls 100 ms later, so a click on a button is handled first.
    */
   protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
-    wireInput<Base>(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
+    this.engine.places.wireInput<Base>(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
   }
 }

@@ -2,7 +2,6 @@
 import { el } from '../platform/dom';
 import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
 import { isNumericText } from './numeric';
-import { wireInput } from './places';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 
@@ -21,7 +20,7 @@ export class CheckBox extends Base {
     box.className = 'protVarCheckBox';
     box.setAttribute('value', '1');
     box.checked = Number(this.data.defaultChecked) > 0;
-    wireInput(box, this, TRIGGER_ON_CHANGE);
+    this.engine.places.wireInput(box, this, TRIGGER_ON_CHANGE);
     return box;
   }
 

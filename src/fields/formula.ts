@@ -18,12 +18,12 @@ import {
 import { BaseWithUnit } from './base-with-unit';
 import type { Base, FieldProtocol, FieldValue } from './base';
 import { isNumericText } from './numeric';
-import { wireInput, type InputBehaviour } from './places';
-import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
+import type { InputBehaviour } from './places';
+import type { RoundMember } from './recompute';
+import type { InputSizing } from '../platform/input-sizing';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 import { ElementMark } from '../platform/element-slot';
-import { resizeInput } from '../platform/input-sizing';
 
 /** The formula editor that fills the `formulaEditor` block of the edit form. */
 export interface FormulaEditorLike {
@@ -84,8 +84,6 @@ function errorNoticeOf(input: HTMLElement): HTMLElement | null {
 export class Formula extends BaseWithUnit implements RoundMember {
   /** Installed by the formula editor unit; without it the edit form offers a plain text input. */
   static editorFactory: FormulaEditorFactory | null = null;
-  /** How many times any formula's compiled expression was evaluated (for measurements). */
-  static evaluationCount = 0;
 
   declare ast: ExpressionNode | undefined;
   declare code: CompiledExpression | undefined;
@@ -131,7 +129,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   private inputs(): HTMLInputElement[] {
-    const token = roundToken();
+    const token = this.engine.rounds.roundToken();
     if (token && this.inputsIn === token && this.inputsSeen) return this.inputsSeen;
     const found = this.$('input.protVarFormula') as HTMLInputElement[];
     this.inputsIn = token;
@@ -141,7 +139,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   /** The field each name of the tree finds (or none), in tree order; once per round. */
   private resolve(): (Base | undefined)[] {
-    const token = roundToken();
+    const token = this.engine.rounds.roundToken();
     if (token && this.resolvedIn === token && this.resolved) return this.resolved;
     const vm = this.protocol.varManager;
     const found = this.nameList().map((n) => vm?.getByVarIDString(n));
@@ -175,7 +173,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override attach(elem: HTMLElement): this {
     // The evaluations of both attach hooks and the change announced afterwards form one round.
     this.inputsSeen = undefined;
-    return inRound(() => super.attach(elem));
+    return this.engine.rounds.inRound(() => super.attach(elem));
   }
 
   override createFieldElem(): HTMLElement {
@@ -184,7 +182,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     input.type = 'text';
     input.className = 'protVarField protVarFormula';
     untouched.add(input);
-    wireInput(input, this, FORMULA_INPUT);
+    this.engine.places.wireInput(input, this, FORMULA_INPUT);
     return input;
   }
 
@@ -217,12 +215,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override evaluate(): FieldValue {
     if (this.customInput) return this.getValue();
-    return inRound(() => {
-      const kept = roundResult(this);
+    const rounds = this.engine.rounds;
+    return rounds.inRound(() => {
+      const kept = rounds.roundResult(this);
       if (kept) return kept.value as FieldValue;
       if (this.evaluating) throw new Error("Field '" + this.description + "' has a circular dependency");
       const value = this.compute();
-      keepRoundResult(this, value);
+      rounds.keepRoundResult(this, value);
       return value;
     });
   }
@@ -231,7 +230,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const text = value === undefined || value === null ? '' : String(value);
     // Writing an input's value costs the browser work even when it is the same text, and a
     // formula is written at both of its first attach's evaluations.
-    for (const i of this.inputs()) if (i.value !== text) showText(i, text);
+    for (const i of this.inputs()) if (i.value !== text) showText(this.engine.sizing, i, text);
   }
 
   override getPreferredEditWidth(): number {
@@ -281,7 +280,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const wasEvaluating = this.evaluating;
     this.evaluating = true;
     try {
-      inRound(() => {
+      this.engine.rounds.inRound(() => {
         const text = this.getFormFormula() ?? '';
         const ast = parse(this.replaceFormulaSeparators(text));
         const names = findNames(ast);
@@ -296,7 +295,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
           // Only the value counts here, not whether the dependency is in error.
           scope.set(key, dep.evaluate());
         }
-        Formula.evaluationCount++;
+        this.engine.rounds.evaluations++;
         compile(ast).evaluate(scope);
       });
     } catch (e) {
@@ -336,8 +335,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const copied = this.copyToOtherPlaces(elem, 'input.protVarFormula', (to, from) => showText(to as HTMLInputElement, (from as HTMLInputElement).value));
-    highlightAfterRound(this, copied);
+    const copied = this.copyToOtherPlaces(elem, 'input.protVarFormula', (to, from) => showText(this.engine.sizing, to as HTMLInputElement, (from as HTMLInputElement).value));
+    this.engine.rounds.highlightAfterRound(this, copied);
   }
 
   override onError(): void {
@@ -356,7 +355,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const err = this.error;
     if (!err) return;
     for (const i of this.inputs()) {
-      showText(i, err.title);
+      showText(this.engine.sizing, i, err.title);
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');
       i.setAttribute('aria-invalid', 'true');
@@ -406,7 +405,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override onResetButtonClicked(fieldElem: HTMLElement): void {
     super.onResetButtonClicked(fieldElem);
     this.customInput = false;
-    inRound(() => {
+    this.engine.rounds.inRound(() => {
       this.evaluate();
       this.triggerChanged(fieldElem);
     });
@@ -470,12 +469,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
   checkDependentFieldsBeforeThis(): void {
     const deps = this.dependencyList();
     if (!deps.length) return;
-    const own = firstPlace(this);
+    const rounds = this.engine.rounds;
+    const own = rounds.firstPlace(this);
     // Fields have elements of their own, so first places never coincide: a dependency is above
     // when its first place precedes the formula's.
     const isAbove = (d: Base): boolean => {
       if (!own || !d.isAttached()) return false;
-      const f = firstPlace(d);
+      const f = rounds.firstPlace(d);
       return !!f && !!(own.compareDocumentPosition(f) & Node.DOCUMENT_POSITION_PRECEDING);
     };
     if (deps.every(isAbove)) return;
@@ -497,16 +497,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
     return replaceFormulaSeparators(text);
   }
 
-  /**
-   * A formula its protocol no longer holds (let go while something kept it attached) stops
-   * listening instead of writing into the new page's elements of the same id.
-   */
+  /** A dependency announced a change: this formula computes again in the round. */
   private onDependencyChanged(): void {
-    if (this.protocol.varManager?.getByID(this.data.varID) !== this) {
-      this.onLastDetached();
-      return;
-    }
-    markDirty(this);
+    this.engine.rounds.markDirty(this);
   }
 
   /** Work of one round: evaluate (once), show, announce the change once, highlight. */
@@ -514,7 +507,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     // What the evaluation shows is sized where it is shown (`showText`).
     this.evaluate();
     this.publishChanged();
-    highlightAfterRound(this, this.inputs());
+    this.engine.rounds.highlightAfterRound(this, this.inputs());
   }
 
   private compute(): FieldValue {
@@ -533,7 +526,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
           throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
         }
       }
-      Formula.evaluationCount++;
+      this.engine.rounds.evaluations++;
       const result = shapeResult(this.code!.evaluate(scope));
       this.setValue(result);
       // Nothing to take off the inputs when there was no error.
@@ -584,13 +577,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
 const untouched = new ElementMark('untouched formula input');
 
 /** Shows `text` in a formula input, which then gets the size the text gives. */
-function showText(i: HTMLInputElement, text: string): void {
+function showText(sizing: InputSizing, i: HTMLInputElement, text: string): void {
   if (untouched.has(i)) {
     untouched.delete(i);
     i.defaultValue = text;
     if (i.value !== text) i.value = text;
   } else i.value = text;
-  resizeInput(i);
+  sizing.resizeInput(i);
 }
 
 /** The formula's input: Enter released leaves it. */

@@ -9,7 +9,6 @@ import type { SampleRecord } from '../data/records';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
 import { Base, type FieldValue } from './base';
 import { VarManager } from './var-manager';
-import { inRound } from './recompute';
 import { ElementSlot } from '../platform/element-slot';
 
 export const EDITING_NOT_SUPPORTED = 'Protocol editing is not yet supported in the mobile app';
@@ -167,7 +166,7 @@ export class SampleField extends Base {
     holder.append(content);
     this.setValue(holder.innerHTML);
     // Each place announces; the formulas that use the field follow them all in one round.
-    inRound(() => {
+    this.engine.rounds.inRound(() => {
       for (const e of this.get$()) this.triggerChanged(e);
     });
   }

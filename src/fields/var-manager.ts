@@ -2,9 +2,9 @@
 // static type registry, remembers which fields stand in which step, turns stored placeholders
 // into live field markup and back, and answers the lookups of the other units.
 import { documentOrder } from '../platform/dom';
-import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
-import { attachWithin, newPlace, placeholdersToPlacesWithin } from './places';
+import { attachWithin } from './places';
+import { engineOf } from './engine';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
@@ -153,7 +153,7 @@ export class VarManager {
   getVarValues(): Record<string, number | string> {
     const out: Record<string, number | string> = {};
     // One round: each formula computes once, however many others use it.
-    inRound(() => {
+    engineOf(this.protocol).rounds.inRound(() => {
       for (const f of this.getVars()) {
         if (!f.isAttached()) continue;
         const v: FieldValue = f.evaluate();
@@ -178,9 +178,9 @@ export class VarManager {
   stepVarsToFields(contents: HTMLElement): void {
     // Nearly every step's markup holds no place of its own, only placeholders: its places are then
     // the ones made for them, in document order, and are attached as they were made instead of
-    // being looked for and looked up again. See the commit for the render before and after.
+    // being looked for and looked up again, which the render bench showed.
     const made: [Base, HTMLElement][] | null = contents.querySelector('.protVar') === null ? [] : null;
-    placeholdersToPlacesWithin(contents, () => this.replacePlaceholders(contents, made));
+    engineOf(this.protocol).places.placeholdersToPlacesWithin(contents, () => this.replacePlaceholders(contents, made));
     if (made) {
       for (const [field, place] of made) field.attach(place);
       return;
@@ -238,7 +238,7 @@ export class VarManager {
       const id = value.slice(at + PLACEHOLDER_START.length, end);
       const f = this.getByID(id);
       if (f) {
-        const place = newPlace(f.data.varID);
+        const place = f.engine.places.newPlace(f.data.varID);
         parent.insertBefore(place, before);
         made?.push([f, place]);
       } else {

@@ -8,8 +8,8 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
-import { giveStepRuleToPageInputs, withStepRuleForNewInputs } from '../platform/input-sizing';
-import { buildOutsidePage, detachWithin } from '../fields/places';
+import { detachWithin } from '../fields/places';
+import { engineOf } from '../fields/engine';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 import { SAVE_FAILED } from '../data/data';
@@ -56,13 +56,16 @@ export class Page {
     this.bodyElem = el('div', { class: 'pageBody', role: 'list', 'aria-label': 'Steps' });
     this.building = true;
     try {
-      // Inputs elsewhere on the page were there when these steps were built.
-      if (rec.steps.length) giveStepRuleToPageInputs(document);
-      buildOutsidePage(this.bodyElem, this.elem, () => {
+      const engine = engineOf(this.protocol);
+      // Inputs elsewhere in the protocol were there when these steps were built.
+      if (rec.steps.length) engine.sizing.giveStepRuleToInputs();
+      engine.places.buildOutsidePage(this.bodyElem, this.elem, () => {
         // The inputs of every step but the last have a later step built after them: they get the
         // step's sizing rule as they are made.
         const last = rec.steps.length - 1;
-        rec.steps.forEach((stepRec, i) => (i < last ? withStepRuleForNewInputs(() => this._appendStep(stepRec, i)) : this._appendStep(stepRec, i)));
+        rec.steps.forEach((stepRec, i) =>
+          i < last ? engine.sizing.withStepRuleForNewInputs(() => this._appendStep(stepRec, i)) : this._appendStep(stepRec, i),
+        );
       });
     } finally {
       this.building = false;
@@ -212,8 +215,8 @@ export class Page {
   // --- steps
 
   private _appendStep(rec: StepRecord, position: number): Step {
-    // A step added to a built page gives its sizing rule to every input already on the page.
-    if (!this.building) giveStepRuleToPageInputs(document);
+    // A step added to a built page gives its sizing rule to every input already in the protocol.
+    if (!this.building) engineOf(this.protocol).sizing.giveStepRuleToInputs();
     const step = new Step(this.protocol, this, rec, position);
     step.create(this.bodyElem);
     this.steps.push(step);

@@ -5,7 +5,7 @@ import { site } from '../site/globals';
 import { icon } from '../platform/icons';
 import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
-import { inRound } from '../fields/recompute';
+import { FieldEngine } from '../fields/engine';
 import { Page } from './page';
 import type { ProtocolRecord, CategoryRecord, LabelRecord } from '../data/records';
 
@@ -97,6 +97,12 @@ export class Protocol {
   header?: unknown;
   comments?: unknown;
   varManager?: VarManager;
+  /**
+   * What makes this protocol's fields live (element index, events, recompute, changes, sizing,
+   * templates), made anew by each load for the host element and torn down by the next or `deinit`.
+   * @internal
+   */
+  engine?: FieldEngine;
   page?: Page;
   attachments?: unknown;
 
@@ -199,6 +205,9 @@ export class Protocol {
     }
     // The fields of an earlier load are let go, so that their formulas stop listening.
     this.varManager?.deinit();
+    // A new engine for the new fields: nothing the earlier load's fields still hold reaches them.
+    this.engine?.destroy();
+    this.engine = new FieldEngine(this.elem);
     this.varManager = new VarManager(this, rec.steps, rec.vars);
 
     // 7. The loading indicator goes.
@@ -208,7 +217,7 @@ export class Protocol {
     this.page?.destroy();
     this.page = new Page(this, this.elem);
     // One recompute round for the whole page: a formula computes once however many use it.
-    inRound(() => this.page!.create(rec));
+    this.engine.rounds.inRound(() => this.page!.create(rec));
 
     // 9. SLOT: attachments, always built once its unit registers in `Protocol.panels`; it asks the
     //    server for the list itself and fills in after `Protocol.rendered`.
@@ -229,6 +238,8 @@ export class Protocol {
     this.page?.destroy();
     this.page = undefined;
     this.varManager?.deinit();
+    // Kept, torn down: a field still held finds no places, and writes into no later page.
+    this.engine?.destroy();
   }
 
   isEditorActive(): boolean {

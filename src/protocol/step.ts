@@ -2,7 +2,7 @@
 // controls), the information row with the planned duration, and the body with the contents.
 import { el, hide, show, setData } from '../platform/dom';
 import { icon, iconButton, setIcon, wireIconButton } from '../platform/icons';
-import { templateCopy } from '../fields/places';
+import { engineOf, type FieldEngine } from '../fields/engine';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
@@ -27,12 +27,12 @@ export function durationFromInput(text: string): number {
 
 /**
  * The parts of a step that are the same in every step, without names, ids and handlers: built
- * once per document and kind, and copied for each step, which costs a fraction of building them.
+ * once per protocol and kind, and copied for each step, which costs a fraction of building them.
  * The copy's parts are found by their classes.
  */
-function stepModel(part: 'header' | 'information', editable: boolean): HTMLElement {
+function stepModel(engine: FieldEngine, part: 'header' | 'information', editable: boolean): HTMLElement {
   const build = part === 'header' ? buildHeaderModel : buildInformationModel;
-  return templateCopy('step ' + part + (editable ? ' editable' : ''), () => build(editable));
+  return engine.places.templateCopy('step ' + part + (editable ? ' editable' : ''), () => build(editable));
 }
 
 /** The part of a copied model that carries the class. */
@@ -141,7 +141,7 @@ export class Step {
     const id = this.data.stepID;
     const editable = this.protocol.editable;
 
-    const header = stepModel('header', editable);
+    const header = stepModel(engineOf(this.protocol), 'header', editable);
     header.id = 'stepHeader_' + id;
     const nameElem = part(header, 'stepName');
     const namePencil = part(header, 'editStepNameIcon');
@@ -264,7 +264,7 @@ export class Step {
     const editable = this.protocol.editable;
     if (!(Number(this.data.duration) > 0) && !editable) return;
     const id = this.data.stepID;
-    const row = stepModel('information', editable);
+    const row = stepModel(engineOf(this.protocol), 'information', editable);
     row.id = 'stepInformation_' + id;
     this.durationElem = part(row, 'stepDurationContents');
     this.durationElem.textContent = durationText(this.data.duration);

@@ -1,0 +1,58 @@
+// The engine of one protocol: everything that makes its fields live, held per protocol object and
+// nothing of it at file level, so that two protocols on one page (two host elements) never touch
+// each other. It owns
+// - `places`: the element index and its observer (on the host element), event delegation and the
+//   templates (./places);
+// - `rounds`: the recompute round and its caches (./recompute);
+// - `changes`: the change channel on which the protocol's fields follow each other, which also
+//   publishes every change on the page-level bus for outside listeners (./change-publisher);
+// - `sizing`: the sizing state of the one-line inputs (../platform/input-sizing).
+// The protocol object makes one in `load` and tears it down at the next load or `deinit`; fields
+// reach it through the protocol they are given (`engineOf`).
+import { InputSizing } from '../platform/input-sizing';
+import { ChangeChannel } from './change-publisher';
+import { Places } from './places';
+import { Recompute } from './recompute';
+
+export class FieldEngine {
+  readonly places: Places;
+  readonly rounds = new Recompute();
+  readonly changes = new ChangeChannel(this.rounds);
+  readonly sizing: InputSizing;
+
+  /** `root` is the protocol's host element: what the engine watches and listens on. */
+  constructor(readonly root: Document | Element) {
+    this.places = new Places(root);
+    this.sizing = new InputSizing(root);
+  }
+
+  /**
+   * Stops watching the host element and takes every listener away. Fields of this engine that are
+   * still held find no places afterwards, so they write into no element of a later load.
+   */
+  destroy(): void {
+    this.places.destroy();
+    this.sizing.destroy();
+  }
+
+  /**
+   * How many times a formula of this protocol evaluated its compiled expression.
+   * @internal a measurement for tests and benches
+   */
+  get evaluationCount(): number {
+    return this.rounds.evaluations;
+  }
+}
+
+/** What holds an engine: a protocol object, or a stand-in for one. */
+export interface EngineHolder {
+  engine?: FieldEngine;
+}
+
+/**
+ * The engine of the protocol. A protocol object makes its own in `load`; a stand-in that has none
+ * (a field made on its own, a test's protocol) gets one on first use that watches the document.
+ */
+export function engineOf(protocol: EngineHolder): FieldEngine {
+  return (protocol.engine ??= new FieldEngine(document));
+}
