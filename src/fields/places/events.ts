@@ -89,6 +89,8 @@ export class PlaceEvents {
   };
 
   private readonly onPlaceClick = (e: Event): void => {
+    // A place that had a click before the protocol was let go keeps this listener.
+    if (!this.listening) return;
     e.stopPropagation();
     const place = e.currentTarget as HTMLElement;
     this.owners.get(place)?.onPlaceClicked(place, e);
