@@ -108,7 +108,8 @@ function readAnswer(res: TransportAnswer): Outcome {
   }
 }
 
-function saveFailed(): void {
+/** Tells the person that a write failed: the alert "Could not save data", the one way every unit says it. */
+export function alertSaveFailed(): void {
   // A page always has the alert box; a Node caller without one simply gets no message.
   if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
 }
@@ -325,12 +326,12 @@ export const Data = {
         if (!options.write) return;
         const failure: TransportFailure = { success: false, transportError: reason };
         if (onError) onError(failure);
-        else saveFailed();
+        else alertSaveFailed();
         return;
       }
       const answer = (out as { answer: unknown }).answer;
       if (isEmpty(answer)) {
-        saveFailed();
+        alertSaveFailed();
         return;
       }
       if (options.envelope === false || (answer as { success?: unknown }).success === true) {
@@ -338,7 +339,7 @@ export const Data = {
       } else if (onError) {
         onError(answer);
       } else {
-        saveFailed();
+        alertSaveFailed();
       }
     });
   },

@@ -5,7 +5,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { formatDeviceDateTime } from '../platform/dates';
 import { site } from '../site/globals';
-import { Data, SAVE_FAILED } from '../data/data';
+import { Data, alertSaveFailed } from '../data/data';
 import type { CommentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
 import { scrollToHistoryAnchor } from './page-services';
@@ -176,7 +176,7 @@ export class Comments {
         // The form stays open with its text, so nothing typed is lost; the spinner goes, since
         // nothing is on its way any more.
         waiting.remove();
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+        alertSaveFailed();
       },
     );
   }

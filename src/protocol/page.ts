@@ -12,7 +12,7 @@ import { detachWithin } from '../fields/places';
 import { engineOf } from '../fields/engine';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
-import { SAVE_FAILED } from '../data/data';
+import { alertSaveFailed } from '../data/data';
 import { SaveMark } from './save-mark';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
@@ -285,7 +285,7 @@ export class Page {
       // No step was made: the button comes back, so the user can try again.
       done();
       this.newStepElem?.focus();
-      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      alertSaveFailed();
     };
     Data.addStep(
       this.protocol.protVersionID,
@@ -312,7 +312,7 @@ export class Page {
     const stepID = step.data.stepID;
     const failed = () => {
       this.removing.delete(step);
-      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      alertSaveFailed();
     };
     Data.deleteStep(stepID, () => {
       const i = this.steps.indexOf(step);

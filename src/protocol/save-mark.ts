@@ -3,7 +3,7 @@
 // page, as it must, and puts this mark beside it, with the failure as its description, until a
 // later write of the same value succeeds.
 import { el } from '../platform/dom';
-import { SAVE_FAILED } from '../data/data';
+import { SAVE_FAILED, alertSaveFailed } from '../data/data';
 
 export const NOT_SAVED = 'Not saved';
 
@@ -37,7 +37,7 @@ export class SaveMark {
         if (n !== this.latest) return;
         this.show(failureMessage(answer));
         // The message a failed write has always shown, now beside a mark that stays.
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+        alertSaveFailed();
       },
     };
   }

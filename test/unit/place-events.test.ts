@@ -16,8 +16,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function owner(): PlaceOwner & Record<'onPlaceEntered' | 'onPlaceLeft' | 'onPlaceClicked' | 'onPlacePressed', ReturnType<typeof vi.fn>> {
-  return { onPlaceEntered: vi.fn(), onPlaceLeft: vi.fn(), onPlaceClicked: vi.fn(), onPlacePressed: vi.fn() };
+function owner() {
+  const o = {
+    onPlaceEntered: vi.fn((_place: HTMLElement) => {}),
+    onPlaceLeft: vi.fn((_place: HTMLElement) => {}),
+    onPlaceClicked: vi.fn((_place: HTMLElement, _e: Event) => {}),
+    onPlacePressed: vi.fn((_place: HTMLElement, _e: MouseEvent) => {}),
+  };
+  return o satisfies PlaceOwner;
 }
 
 /** Records every call with the field it was given. */
