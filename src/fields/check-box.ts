@@ -83,4 +83,4 @@ export class CheckBox extends Base {
   }
 }
 
-VarManager.registerType('checkbox', 'Checkbox', CheckBox);
+VarManager.registerType('checkbox', 'Checkbox', CheckBox, { group: 'Select option fields', label: 'Checkbox', help: 'Checkbox' });

@@ -172,4 +172,4 @@ export class SampleField extends Base {
   }
 }
 
-VarManager.registerType('samplefield', 'Sample field', SampleField);
+VarManager.registerType('samplefield', 'Sample field', SampleField, { group: 'Other fields', label: 'Link to sample(s)', help: 'Sample link' });

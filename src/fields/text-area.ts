@@ -84,4 +84,4 @@ export class TextArea extends BaseField {
   }
 }
 
-VarManager.registerType('textarea', 'Text Area', TextArea);
+VarManager.registerType('textarea', 'Text Area', TextArea, { group: 'Text and Number Fields', label: 'Text area', help: 'Multiline textbox' });

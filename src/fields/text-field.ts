@@ -18,4 +18,4 @@ export class TextField extends BaseField {
   }
 }
 
-VarManager.registerType('textfield', 'Textbox', TextField);
+VarManager.registerType('textfield', 'Textbox', TextField, { group: 'Text and Number Fields', label: 'Text/Numeric field', help: 'Textbox' });

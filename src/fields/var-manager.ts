@@ -15,6 +15,13 @@ const WHOLE_NUMBER = /^\d+$/;
 const PLAIN_ID_STRING = /^var\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;
 
+/** How the field wizard offers a type: the group it is listed in, its label there and its help line. */
+export interface TypeOffer {
+  group: string;
+  label: string;
+  help: string;
+}
+
 export function placeholderFor(varID: number | string): string {
   return '{{var:id(' + varID + ')}}';
 }
@@ -32,11 +39,34 @@ export function unknownFieldName(text: string): string {
 export class VarManager {
   /** Field type key to field class; filled once at start-up. */
   static varTypes = new Map<string, FieldClass>();
+  /** How the field wizard offers each type that authors may choose, by type key. */
+  private static readonly offers = new Map<string, TypeOffer>();
 
-  static registerType(type: string, typeName: string, cls: FieldClass): void {
+  /**
+   * Registers a field type under its key and name; with `offer`, the field wizard offers it to
+   * authors in that group, with that label and help line. A type without one still loads and
+   * shows in stored protocols. Called once per type, where its class is defined.
+   */
+  static registerType(type: string, typeName: string, cls: FieldClass, offer?: TypeOffer): void {
     cls.TYPE = type;
     cls.TYPENAME = typeName;
     VarManager.varTypes.set(type, cls);
+    if (offer) VarManager.offers.set(type, offer);
+    else VarManager.offers.delete(type);
+  }
+
+  /**
+   * The types the field wizard offers, in groups: the groups in the order their first type was
+   * registered, each with its types in the order of registration (that of fields/index.ts).
+   */
+  static offeredTypes(): { group: string; entries: { type: string; label: string; help: string }[] }[] {
+    const groups = new Map<string, { type: string; label: string; help: string }[]>();
+    for (const [type, o] of VarManager.offers) {
+      let entries = groups.get(o.group);
+      if (!entries) groups.set(o.group, (entries = []));
+      entries.push({ type, label: o.label, help: o.help });
+    }
+    return [...groups].map(([group, entries]) => ({ group, entries }));
   }
 
   /** Every registered type's key and name, in the order of registration: the list for choosers. */

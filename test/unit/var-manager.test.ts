@@ -46,6 +46,27 @@ describe('type registry', () => {
   });
 });
 
+describe('the types offered to authors', () => {
+  it('come from the registrations: a type registered with an offer is listed in its group, one without is not', () => {
+    class Extra extends TextField {}
+    const before = VarManager.offeredTypes();
+    try {
+      VarManager.registerType('extratest', 'Extra', Extra, { group: 'Select option fields', label: 'Extra list', help: 'An extra' });
+      VarManager.registerType('othertest', 'Other', Extra, { group: 'A new group', label: 'Other one', help: 'Another' });
+      const groups = VarManager.offeredTypes();
+      expect(groups.map((g) => g.group)).toEqual([...before.map((g) => g.group), 'A new group']);
+      expect(groups.find((g) => g.group === 'Select option fields')!.entries.at(-1)).toEqual({ type: 'extratest', label: 'Extra list', help: 'An extra' });
+      VarManager.registerType('extratest', 'Extra', Extra);
+      VarManager.registerType('othertest', 'Other', Extra);
+      expect(VarManager.offeredTypes()).toEqual(before);
+      expect(VarManager.varTypes.get('extratest')).toBe(Extra);
+    } finally {
+      VarManager.varTypes.delete('extratest');
+      VarManager.varTypes.delete('othertest');
+    }
+  });
+});
+
 describe('placeholders and live markup', () => {
   it.each([
     ['{{var:id( 12 )}}'],
