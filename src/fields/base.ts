@@ -9,6 +9,7 @@ import { VarError } from './var-error';
 import { replaceDecimalSeparators } from './numeric';
 import type { InputBehaviour, PlaceOwner } from './places';
 import { engineOf, type FieldEngine } from './engine';
+import type { FormulaEditorFactory } from './formula';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -23,6 +24,15 @@ export interface FieldUnits {
   getUnitSelector?(elemId: string): HTMLSelectElement;
 }
 
+/**
+ * The authoring features a field may be given through its protocol (web configuration only).
+ * `formulaEditor` fills the formula block of a formula's edit form; without it the form offers a
+ * plain text input.
+ */
+export interface FieldServices {
+  formulaEditor?: FormulaEditorFactory;
+}
+
 /** What a field reads of its protocol object. */
 export interface FieldProtocol {
   editable: boolean;
@@ -32,6 +42,8 @@ export interface FieldProtocol {
   varManager?: VarManager;
   /** The protocol's engine (see engine.ts); a stand-in without one gets one on first use. */
   engine?: FieldEngine;
+  /** The authoring features the protocol was given. */
+  services?: FieldServices;
 }
 
 export type FieldValue = number | string | undefined;

@@ -82,9 +82,6 @@ function errorNoticeOf(input: HTMLElement): HTMLElement | null {
 }
 
 export class Formula extends BaseWithUnit implements RoundMember {
-  /** Installed by the formula editor unit; without it the edit form offers a plain text input. */
-  static editorFactory: FormulaEditorFactory | null = null;
-
   declare ast: ExpressionNode | undefined;
   declare code: CompiledExpression | undefined;
   declare evaluating: boolean;
@@ -242,8 +239,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.appendBaseEditContents(container);
     const block = el('div', { class: 'formulaEditor' });
     container.appendChild(block);
-    if (Formula.editorFactory) {
-      this.editor = Formula.editorFactory(this.protocol, this, block, editor);
+    // The formula editor the protocol was given (web configuration); else a plain text input.
+    const formulaEditor = this.protocol.services?.formulaEditor;
+    if (formulaEditor) {
+      this.editor = formulaEditor(this.protocol, this, block, editor);
     } else {
       block.append(
         el('div', null, el('label', { for: FORMULA_INPUT_ID }, 'Formula')),

@@ -205,8 +205,8 @@ export class Page {
   }
 
   private _createLabels(): void {
-    const Labels = (this.protocol.constructor as typeof Protocol).panels.Labels;
-    if (!Labels) return; // the labels row comes with the labels unit
+    const Labels = this.protocol.services.panels?.Labels;
+    if (!Labels) return; // the labels row comes with the labels panel
     const labels = new Labels(this.protocol, this, this.data.labels ?? []);
     labels.create?.();
     this.labels = labels;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import '../../src/fields/index';
 import { VarManager } from '../../src/fields/var-manager';
 import { engineOf } from '../../src/fields/engine';
-import type { FieldProtocol, FieldUnits } from '../../src/fields/base';
+import type { FieldProtocol, FieldServices, FieldUnits } from '../../src/fields/base';
 import type { FieldRecord, StepRecord, UnitRecord } from '../../src/data/records';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -24,8 +24,15 @@ export function stubUnits(list: UnitRecord[] = UNITS): FieldUnits {
   };
 }
 
+let services: FieldServices | undefined;
+
+/** The authoring features the stand-ins made from now on are given (none: `undefined`). */
+export function giveServices(given: FieldServices | undefined): void {
+  services = given;
+}
+
 export function stubProtocol(): FieldProtocol {
-  return { editable: false, protID: 1, protVersionID: 2, units: stubUnits() };
+  return { editable: false, protID: 1, protVersionID: 2, units: stubUnits(), ...(services ? { services } : {}) };
 }
 
 let lastLoaded: FieldProtocol | undefined;
