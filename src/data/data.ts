@@ -307,6 +307,17 @@ export const Data = {
   },
 
   /**
+   * A request of a unit above the data layer to one of its own handlers (a draft action of the
+   * header, removing an attachment): sent and answered as every request of this layer is
+   * (`_doPost`), with the same options.
+   */
+  request(url: string, params: FormParams, onSuccess?: DataCallback, onError?: DataCallback, options: DoPostOptions = {}): void {
+    Data._doPost(url, params, onSuccess, onError, options);
+  },
+
+  /**
+   * @internal The request helper of this layer; units above it call `request`.
+   *
    * Sends the parameters and applies the answer envelope: an empty answer to a read alerts and
    * calls nothing; `success` true calls `onSuccess` with the whole answer; anything else calls
    * `onError` with it, or alerts when there is none. A transport failure is dropped for reads and

@@ -159,7 +159,7 @@ export class Header {
    * the data layer's alert, so that a draft action never fails unseen.
    */
   private postDraftAction(url: string, then: string): void {
-    Data._doPost(url, { protVersionID: this.protocol.protVersionID }, () => this.navigate(then), undefined, { bearer: false, write: true });
+    Data.request(url, { protVersionID: this.protocol.protVersionID }, () => this.navigate(then), undefined, { bearer: false, write: true });
   }
 
   private confirmDialog(title: string, lines: (string | HTMLElement)[], url: string, then: string): void {
