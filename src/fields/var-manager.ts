@@ -8,9 +8,31 @@ import { engineOf } from './engine';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
-const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
 const PLACEHOLDER_START = '{{var:id(';
 const PLACEHOLDER_END = ')}}';
+
+/** A placeholder found in a text: where it starts and ends, and the field id it names. */
+interface FoundPlaceholder {
+  at: number;
+  end: number;
+  id: string;
+}
+
+/**
+ * The first placeholder of the text at or after `from`: `{{var:id(` digits `)}}`, nothing else.
+ * The one reader of the grammar, for the stored contents and for the texts of a step's markup
+ * alike; `placeholderFor` is its one writer.
+ */
+function nextPlaceholder(value: string, from: number): FoundPlaceholder | null {
+  for (let at = value.indexOf(PLACEHOLDER_START, from); at >= 0; at = value.indexOf(PLACEHOLDER_START, at + 1)) {
+    const digits = at + PLACEHOLDER_START.length;
+    let end = digits;
+    while (end < value.length && value.charCodeAt(end) >= 48 && value.charCodeAt(end) <= 57) end++;
+    if (end === digits || !value.startsWith(PLACEHOLDER_END, end)) continue;
+    return { at, end: end + PLACEHOLDER_END.length, id: value.slice(digits, end) };
+  }
+  return null;
+}
 const WHOLE_NUMBER = /^\d+$/;
 const PLAIN_ID_STRING = /^var\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;
@@ -23,7 +45,7 @@ export interface TypeOffer {
 }
 
 export function placeholderFor(varID: number | string): string {
-  return '{{var:id(' + varID + ')}}';
+  return PLACEHOLDER_START + varID + PLACEHOLDER_END;
 }
 
 /**
@@ -91,8 +113,8 @@ export class VarManager {
   /** Enters every field whose placeholder the step's stored contents hold into the step's list. */
   connectStep(step: StepRecord): void {
     const text = String(step?.contents ?? '');
-    for (const m of text.matchAll(PLACEHOLDER)) {
-      const f = this.getByID(m[1]);
+    for (let p = nextPlaceholder(text, 0); p; p = nextPlaceholder(text, p.end)) {
+      const f = this.getByID(p.id);
       if (f) this.connectStepToVar(f, step.stepID);
     }
   }
@@ -257,15 +279,11 @@ export class VarManager {
     const before = t.nextSibling;
     let last = 0;
     let first = -1;
-    for (let at = value.indexOf(PLACEHOLDER_START); at >= 0; at = value.indexOf(PLACEHOLDER_START, at + 1)) {
-      // `{{var:id(` digits `)}}`, nothing else.
-      let end = at + PLACEHOLDER_START.length;
-      while (end < value.length && value.charCodeAt(end) >= 48 && value.charCodeAt(end) <= 57) end++;
-      if (end === at + PLACEHOLDER_START.length || !value.startsWith(PLACEHOLDER_END, end)) continue;
+    for (let p = nextPlaceholder(value, 0); p; p = nextPlaceholder(value, p.end)) {
+      const { at, end, id } = p;
       if (first < 0) first = at;
       else if (at > last) parent.insertBefore(document.createTextNode(value.slice(last, at)), before);
-      last = end + PLACEHOLDER_END.length;
-      const id = value.slice(at + PLACEHOLDER_START.length, end);
+      last = end;
       const f = this.getByID(id);
       if (f) {
         const place = f.engine.places.newPlace(f.data.varID);

@@ -68,6 +68,22 @@ describe('the types offered to authors', () => {
 });
 
 describe('placeholders and live markup', () => {
+  // The step's list of fields (read from the stored text) and the places its markup gets (read
+  // from the text nodes) must take the same placeholders.
+  it.each<[string, number]>([
+    ['{{var:id(1)}}', 1],
+    ['a{{var:id(1)}}b{{var:id(1)}}', 2],
+    ['{{var:id({{var:id(1)}}', 1],
+    ['{{var:id( 1)}}', 0],
+    ['{{var:id()}}', 0],
+    ['{{var:id(1)}', 0],
+    ['{{var:id(1a)}}', 0],
+    ['{{ var:id(1)}}', 0],
+  ])('%j gives the step the field and %i places, read alike', (text, places) => {
+    const { vm } = load([tf(1)], [{ contents: '<p>' + text + '</p>' }]);
+    expect([vm.getByStep(1).length, elems(1).length]).toEqual([places ? 1 : 0, places]);
+  });
+
   it.each([
     ['{{var:id( 12 )}}'],
     ['{{var:id(x)}}'],
