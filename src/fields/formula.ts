@@ -72,6 +72,33 @@ export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<s
   return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
 }
 
+/** The error of names that find no field: "Unknown fields: " and those names. */
+function unknownFields(names: readonly string[], found: readonly (Base | undefined)[]): Error {
+  return new Error('Unknown fields: ' + names.filter((_n, i) => !found[i]).join(', '));
+}
+
+/** The fields, each once, in order of first use. */
+function distinct(fields: readonly Base[]): Base[] {
+  return [...new Set(fields)];
+}
+
+/**
+ * The values a formula computes from: each field's value under its own id string only, so that a
+ * name that merely contains one (xvar12, var12abc) finds field 12 but is not its name, and stays
+ * unknown to the evaluator instead of computing from field 12. With `errorsStop`, a field in error
+ * stops the gathering with that error (computing); without, only its value counts (checking a form).
+ */
+function gatherInputs(fields: readonly Base[], errorsStop: boolean): Map<string, ExpressionValue> {
+  const scope = new Map<string, ExpressionValue>();
+  for (const dep of fields) {
+    scope.set(dep.getVarIDString(), dep.evaluate());
+    if (errorsStop && dep.hasError()) {
+      throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
+    }
+  }
+  return scope;
+}
+
 const ERROR_MARK = 'protVarErrorMark';
 const ERROR_NOTICE = 'protVarErrorNotice';
 
@@ -284,16 +311,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
         const ast = parse(this.replaceFormulaSeparators(text));
         const names = findNames(ast);
         const vm = this.protocol.varManager;
-        const missing = names.filter((n) => !vm?.getByVarIDString(n));
-        if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
-        const scope = new Map<string, ExpressionValue>();
-        for (const n of names) {
-          const dep = vm!.getByVarIDString(n)!;
-          const key = dep.getVarIDString();
-          if (scope.has(key)) continue;
-          // Only the value counts here, not whether the dependency is in error.
-          scope.set(key, dep.evaluate());
-        }
+        const found = names.map((n) => vm?.getByVarIDString(n));
+        if (found.includes(undefined)) throw unknownFields(names, found);
+        // Only the values count here, not whether a dependency is in error.
+        const scope = gatherInputs(distinct(found as Base[]), false);
         this.engine.rounds.evaluations++;
         compile(ast).evaluate(scope);
       });
@@ -460,9 +481,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   checkMissingDependencies(): void {
     if (!this.isBuilt()) return;
     const found = this.resolve();
-    if (!found.includes(undefined)) return;
-    const missing = this.nameList().filter((_n, i) => !found[i]);
-    throw new Error('Unknown fields: ' + missing.join(', '));
+    if (found.includes(undefined)) throw unknownFields(this.nameList(), found);
   }
 
   checkDependentFieldsBeforeThis(): void {
@@ -515,16 +534,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     try {
       this.checkMissingDependencies();
       this.checkDependentFieldsBeforeThis();
-      // Each value goes in under its field's own id string only: a name that merely contains one
-      // (xvar12, var12abc) finds field 12 but is not its name, so it stays unknown to the evaluator
-      // instead of computing from field 12.
-      const scope = new Map<string, ExpressionValue>();
-      for (const dep of this.dependencyList()) {
-        scope.set(dep.getVarIDString(), dep.evaluate());
-        if (dep.hasError()) {
-          throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
-        }
-      }
+      const scope = gatherInputs(this.dependencyList(), true);
       this.engine.rounds.evaluations++;
       const result = shapeResult(this.code!.evaluate(scope));
       this.setValue(result);
