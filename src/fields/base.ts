@@ -228,7 +228,8 @@ export abstract class Base implements PlaceOwner {
   /**
    * A row copy (`duplicate`) about to be shown in a new row of a dynamic table: `templateIDs` are
    * the ids of the template row's fields, `rowNum` the new row's number. A type whose record
-   * names other fields points it at their copies here.
+   * names other fields points it at their copies here. Called before the copy is registered or
+   * attached: it must not look at the page.
    */
   onCopiedForRow(_templateIDs: ReadonlySet<string>, _rowNum: number): void {}
 
@@ -323,7 +324,8 @@ export abstract class Base implements PlaceOwner {
 
   /**
    * What goes into a place, in order: the field's own element, then its edit controls when it
-   * has them. A type that adds a part after these extends this.
+   * has them. A type that adds a part after these extends this. Called once per place as it is
+   * attached; the parts are new elements carrying no field class, and it must not look at the page.
    */
   protected createPlaceParts(): HTMLElement[] {
     const fieldElem = this.createFieldElem();
@@ -350,6 +352,11 @@ export abstract class Base implements PlaceOwner {
     return this.numAttached > 0;
   }
 
+  /**
+   * Hook: the field's own element for a new place, called once per place as it is attached. It
+   * builds a new element (its inputs handed to the engine's `wireInput`) and must not look at the
+   * page or announce a change: the place is not filled yet.
+   */
   abstract createFieldElem(): HTMLElement;
 
   createEditControlsElem(): HTMLElement {
@@ -413,14 +420,25 @@ export abstract class Base implements PlaceOwner {
     return false;
   }
 
+  /**
+   * Hook: the field's current value, read from its first place (a formula computes it, once per
+   * round). Called by formulas that use the field and by the exports; it must not announce a
+   * change or write into a place other than its own.
+   */
   abstract evaluate(): FieldValue;
 
+  /** Hook: shows `value` in every place of the field. It must not announce the change: the caller does. */
   abstract setValue(value: FieldValue): void;
 
   getPreferredEditWidth(): number {
     return 350;
   }
 
+  /**
+   * Hook: builds the field's part of its edit form into `container` and calls `done` once the
+   * form can be filled (`dataToHTML` follows). Called when an author opens the form (web only);
+   * it must not change the field's record: `htmlToData` does, when the form is applied.
+   */
   abstract attachFieldEditor(container: HTMLElement, editor: unknown, done: () => void): void;
 
   cleanupFieldEditor(): void {
@@ -555,27 +573,51 @@ export abstract class Base implements PlaceOwner {
     } else this.onCommitButtonClicked(place);
   }
 
+  /**
+   * An editor opened on the step the field stands in (it is ready): every place is attached again,
+   * as the editor made its elements anew. It must not announce a change of its own.
+   */
   onEditorCreated(): void {
     for (const e of this.get$()) this.reattach(e);
   }
 
+  /** The step's editor closed: every place is attached again. It must not announce a change of its own. */
   onEditorDestroyed(): void {
     for (const e of this.get$()) this.reattach(e);
   }
 
+  // --- hooks a type may extend (call `super` first)
+
+  /**
+   * The field got its first place (`elem`, filled already), before `onAttached` for it. A formula
+   * starts following its inputs here. It must not announce a change: `attach` does, afterwards.
+   */
   onFirstAttached(_elem: HTMLElement): void {}
+  /** The field got the place `elem` (filled already); called for every place. It must not announce a change. */
   onAttached(_elem: HTMLElement): void {}
+  /** The field lost its last place, after `onDetached`: stop following other fields here. It must not touch the places. */
   onLastDetached(): void {}
+  /** The field lost one of its places (the counter is down already). It must not touch the places, which may be gone. */
   onDetached(): void {}
+  /** Keys of the server's answer were merged into the record (`addData`). It must not announce a change. */
   onDataAdded(_keys: Partial<FieldRecord>): void {}
+  /**
+   * The value in the place `elem` changed (an edit, a new place): copy it to the field's other
+   * places (`copyToOtherPlaces`) and light them up. Called before the change is announced; it must
+   * not announce it itself.
+   */
   onChanged(_elem: HTMLElement): void {}
+  /** The field got an error (`setError`): show it in the places. It must not clear it or announce a change. */
   onError(): void {}
+  /** The field's error went (`clearError`): take its marks off the places. It must not announce a change. */
   onClearError(): void {}
 
+  /** The place's commit button was clicked, after its input was left (which announced the edit). */
   onCommitButtonClicked(fieldElem: HTMLElement): void {
     this.resizeInput(fieldElem);
   }
 
+  /** The place's reset button was clicked, after its input was left; a type with a manual value drops it here. */
   onResetButtonClicked(_fieldElem: HTMLElement): void {}
 
   replaceDecimalSeparators(text: string): string {

@@ -23,7 +23,11 @@ export interface Placed {
 
 /** A field that recomputes in rounds: a formula. */
 export interface RoundMember {
-  /** Evaluate (once per round), show, publish the change once and highlight. */
+  /**
+   * Evaluate (once per round), show, publish the change once and highlight. Called by the round
+   * for a member marked dirty, at most once per round, in page order; it must not open a round of
+   * its own or work off other members.
+   */
   recomputeInRound(): void;
   /** The field's places in the page, in document order. */
   get$(): HTMLElement[];

@@ -18,6 +18,10 @@ import type { Step } from './step';
 
 /** What the step editor needs of the field bar: the editor closing is announced to it. */
 export interface FieldBarLike {
+  /**
+   * The edit ends (saved or cancelled), before the editor goes and the contents are saved: the
+   * deletions of this edit detach their fields here. It must not send anything to the server.
+   */
   onEditorClosing(): void;
 }
 

@@ -10,19 +10,28 @@
 
 import { ElementSlot } from '../../platform/element-slot';
 
-/** What the owner of a place answers; every call names the place. */
+/**
+ * What the owner of a place answers; every call names the place. Each is called synchronously from
+ * the event's delegated listener while the event is on its way; none may take the place out of
+ * the page or fill it anew while the event is delivered.
+ */
 export interface PlaceOwner {
   /** The pointer entered the place. */
   onPlaceEntered(place: HTMLElement): void;
   /** The pointer left the place. */
   onPlaceLeft(place: HTMLElement): void;
-  /** A click inside the place; it goes no further than the place. */
+  /** A click inside the place, after the elements inside it had it; it goes no further than the place. */
   onPlaceClicked(place: HTMLElement, e: Event): void;
-  /** A pointer press inside the place, before the browser moves the focus for it. */
+  /** A pointer press inside the place, before the browser moves the focus for it (it may prevent that). */
   onPlacePressed?(place: HTMLElement, e: MouseEvent): void;
 }
 
-/** What an input does on the events it handles, for the field it belongs to; one shared object per kind of input. */
+/**
+ * What an input does on the events it handles, for the field it belongs to; one shared object per
+ * kind of input. Each is called synchronously as the event passes the protocol's host element on
+ * its way in, before the input itself has it; it must not keep state of its own (the object is
+ * shared by every input of the kind), only act on `field` and `input`.
+ */
 export interface InputBehaviour<F = unknown> {
   change?(field: F, input: HTMLElement, e: Event): void;
   keyup?(field: F, input: HTMLElement, e: KeyboardEvent): void;
