@@ -1,10 +1,9 @@
 // The visible protocol inside the host element: the optional title header and information line,
 // then the page body with the steps in order. When the protocol is editable the page also offers
 // renaming the protocol, changing its category, adding steps and reordering them by dragging.
-import { el, empty, fadeOut, getData, hide, show } from '../platform/dom';
+import { el, empty, fadeOut, getData, hide } from '../platform/dom';
 import { icon, iconButton } from '../platform/icons';
 import { makeSortable, type SortableHandle } from '../platform/sortable';
-import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
@@ -14,6 +13,7 @@ import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 import { alertSaveFailed } from '../data/data';
 import { SaveMark } from './save-mark';
+import { RenameEditor } from './rename-editor';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 
@@ -106,51 +106,16 @@ export class Page {
       hide(pencil);
       return;
     }
-    let ending: AbortController | null = null;
-    const close = (): boolean => {
-      if (!ending) return false;
-      ending.abort();
-      ending = null;
-      show(titleBlock);
-      hide(editor);
-      nameElem.focus();
-      return true;
-    };
-    const finish = () => {
-      if (!close()) return;
-      const name = input.value;
-      const mark = this.nameMark!.callbacks();
-      Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
-      this.data.name = name;
-      nameElem.textContent = name;
-    };
-    pencil.addEventListener('click', () => {
-      hide(titleBlock);
-      show(editor);
-      site.addCharMapActivator('.protNewNameCharMap');
-      input.value = this.data.name ?? '';
-      input.focus();
-      input.select();
-      ending?.abort();
-      ending = new AbortController();
-      input.addEventListener(
-        'keyup',
-        (e) => {
-          if (e.key === 'Enter' || e.keyCode === 13) finish();
-        },
-        { signal: ending.signal },
-      );
-      input.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.key !== 'Escape') return;
-          e.preventDefault();
-          close();
-        },
-        { signal: ending.signal },
-      );
-      btnSave.addEventListener('click', finish, { signal: ending.signal });
-    });
+    const rename = new RenameEditor(
+      { shown: [titleBlock], editor, input, save: btnSave, name: nameElem, charMapClass: 'protNewNameCharMap' },
+      (name) => {
+        const mark = this.nameMark!.callbacks();
+        Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
+        this.data.name = name;
+        nameElem.textContent = name;
+      },
+    );
+    pencil.addEventListener('click', () => rename.open(this.data.name ?? ''));
   }
 
   private _createInfo(): void {

@@ -12,6 +12,7 @@ import type { Protocol } from './protocol';
 import type { Page } from './page';
 import type { StepRecord } from '../data/records';
 import { SaveMark } from './save-mark';
+import { RenameEditor } from './rename-editor';
 
 /** The duration as shown: minutes, written the shortest way that reads back as the same number. */
 export function durationText(seconds: number): string {
@@ -83,11 +84,8 @@ export class Step {
   private headerElem!: HTMLElement;
   private nameElem!: HTMLElement;
   private namePencil!: HTMLElement;
-  private nameEditor!: HTMLElement;
-  private nameInput!: HTMLInputElement;
   private btnEditSave!: HTMLElement;
   private durationElem: HTMLElement | null = null;
-  private endRename: AbortController | null = null;
   private readonly nameMark = new SaveMark(() => this.nameElem);
   private readonly durationMark = new SaveMark(() => this.durationElem);
 
@@ -157,16 +155,17 @@ export class Step {
     for (const b of [namePencil, btnSave, editIcon, handle, part(header, 'removeStep')]) wireIconButton(b);
     this.nameElem = nameElem;
     this.namePencil = namePencil;
-    this.nameEditor = nameEditor;
-    this.nameInput = nameInput;
     this.btnEditSave = btnEditSave;
     this.headerElem = header;
     this.elem.appendChild(header);
 
     if (__PHONE__ || !editable) return;
 
-    this.namePencil.addEventListener('click', () => this._startRename());
-    btnSave.addEventListener('click', () => this._finishRename());
+    const rename = new RenameEditor(
+      { shown: [nameElem, namePencil], editor: nameEditor, input: nameInput, save: btnSave, name: nameElem, charMapClass: 'stepNewNameCharMap' },
+      (name) => this._renamed(name),
+    );
+    this.namePencil.addEventListener('click', () => rename.open(this.data.name ?? ''));
 
     this.btnEditSave.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -188,52 +187,9 @@ export class Step {
     });
   }
 
-  private _startRename(): void {
+  /** The rename editor was finished with `name`, taken as typed: no trimming, an empty name is allowed. */
+  private _renamed(name: string): void {
     if (__PHONE__) return;
-    hide(this.nameElem);
-    hide(this.namePencil);
-    show(this.nameEditor);
-    site.addCharMapActivator('.stepNewNameCharMap');
-    this.nameInput.value = this.data.name ?? '';
-    this.nameInput.focus();
-    this.nameInput.select();
-    this.endRename?.abort();
-    this.endRename = new AbortController();
-    this.nameInput.addEventListener(
-      'keyup',
-      (e) => {
-        if (e.key === 'Enter' || e.keyCode === 13) this._finishRename();
-      },
-      { signal: this.endRename.signal },
-    );
-    this.nameInput.addEventListener(
-      'keydown',
-      (e) => {
-        if (e.key !== 'Escape') return;
-        e.preventDefault();
-        this._closeRename();
-      },
-      { signal: this.endRename.signal },
-    );
-  }
-
-  /** Leaves the name editor; the focus goes to the name, where the rename started. */
-  private _closeRename(): boolean {
-    if (!this.endRename) return false;
-    this.endRename.abort();
-    this.endRename = null;
-    show(this.nameElem);
-    show(this.namePencil);
-    hide(this.nameEditor);
-    this.nameElem.focus();
-    return true;
-  }
-
-  private _finishRename(): void {
-    if (__PHONE__) return;
-    if (!this._closeRename()) return;
-    // Taken as typed: no trimming, an empty name is allowed.
-    const name = this.nameInput.value;
     const mark = this.nameMark.callbacks();
     Data.updateStepName(this.data.stepID, name, mark.onSuccess, mark.onError);
     this.data.name = name;
