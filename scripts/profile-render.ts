@@ -1,11 +1,14 @@
 // Where the phone page's render of the bench protocol spends its time: renders it ten times under
 // Chromium's sampling profiler and prints the functions by self time and by inclusive time, per
 // render. `npx tsx scripts/profile-render.ts [steps] [function:line ...]` also prints, for each
-// function named, the callees its time went to. Build first with `UNMINIFIED=1 npm run build` for
-// readable names; the profile is kept in /tmp/render.cpuprofile for DevTools.
+// function named, the callees its time went to. `PROFILE_SHAPE=shared` profiles the steps bench's
+// protocol of `steps` steps over 50 text boxes instead, `PROFILE_SHAPE=places` its one step with
+// one box placed `steps` times. Build first with `UNMINIFIED=1 npm run build` for readable names;
+// the profile is kept in /tmp/render.cpuprofile for DevTools.
 import { writeFileSync } from 'node:fs';
 import { bridgeScript, launchBrowser, serveStatic } from './chromium-harness';
 import { protocolOf } from '../bench/render.bench';
+import { onePlaceManyTimesProtocolOf, sharedFieldsProtocolOf } from '../bench/steps.bench';
 
 interface ProfileNode {
   id: number;
@@ -21,6 +24,9 @@ interface Profile {
 const RUNS = 10;
 const steps = Number(process.argv[2]) || 100;
 const focus = process.argv.slice(3);
+const shapes: Record<string, (n: number) => string> = { render: protocolOf, shared: (n) => sharedFieldsProtocolOf(n), places: onePlaceManyTimesProtocolOf };
+const shape = shapes[process.env.PROFILE_SHAPE ?? 'render'];
+if (!shape) throw new Error('PROFILE_SHAPE is one of ' + Object.keys(shapes).join(', '));
 
 const RENDER = `(function () {
   var text = window.android.getProtocol();
@@ -35,7 +41,7 @@ const browser = await launchBrowser();
 const server = await serveStatic('dist');
 try {
   const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
-  await ctx.addInitScript({ content: bridgeScript(protocolOf(steps)) });
+  await ctx.addInitScript({ content: bridgeScript(shape(steps)) });
   const page = await ctx.newPage();
   await page.goto(server.url + '/protocolScripts/index.html');
   await page.waitForFunction(() => (window as unknown as { protFinishedLoading?: boolean }).protFinishedLoading === true);

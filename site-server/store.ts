@@ -2,7 +2,7 @@
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
 import type { DB } from './db';
 import { FORBIDDEN_KEYS } from './form';
-import { TEXT_LIMITS } from './params';
+import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
 
 export class Refused extends Error {}
 
@@ -159,6 +159,8 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
 export function updateProtName(db: DB, protVersionID: number, name: string): void {
   db.transaction(() => {
     draftVersionOf(db, protVersionID);
+    // A protocol is found and shown by its name; a copy to an empty name is refused too.
+    if (name.trim() === '') throw new Refused('A protocol needs a name');
     db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID);
   })();
 }
@@ -250,12 +252,12 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   if (f.quantityID !== undefined && f.quantityID !== '') {
     quantityID = Number(f.quantityID);
     // 0 is the "no unit" of old protocols and is accepted as such.
-    if (!Number.isInteger(quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
+    if (!isWholeNumber(f.quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
       throw new Refused(`Unknown unit ${String(f.quantityID)}`);
     }
   }
   for (const [k, max] of [['name', TEXT_LIMITS.name], ['description', TEXT_LIMITS.description], ['contents', TEXT_LIMITS.fieldContents]] as const) {
-    if (String(f[k] ?? '').length > max) throw new Refused(`Field key ${k} is longer than ${max} characters`);
+    if (longerThan(String(f[k] ?? ''), max)) throw new Refused(`Field key ${k} is longer than ${max} characters`);
   }
   // No prototype, and no key that names one: a field definition sent as JSON holds own keys of any name.
   const props: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -265,7 +267,7 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   }
   if (varType === 'dataset' && props.dataSetID !== undefined) {
     const id = Number(props.dataSetID);
-    if (!Number.isInteger(id) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
+    if (!isWholeNumber(props.dataSetID) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
     if (id > 0 && !db.prepare('SELECT 1 FROM data_sets WHERE dataSetID = ?').get(id)) throw new Refused(`No data set ${id}`);
     props.dataSetID = id;
   }
@@ -279,12 +281,16 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   };
 }
 
-/** A copy of a value from a request without keys that name a prototype, at any depth. */
-function withoutForbiddenKeys(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(withoutForbiddenKeys);
+/** How deep a field's own values may nest; the module's fields nest two or three levels. */
+const DEEPEST_FIELD_VALUE = 64;
+
+/** A copy of a value from a request without keys that name a prototype, at any depth up to the bound. */
+function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (depth >= DEEPEST_FIELD_VALUE) throw new Refused(`A field's values nest more than ${DEEPEST_FIELD_VALUE} levels deep`);
+  if (Array.isArray(v)) return v.map((x) => withoutForbiddenKeys(x, depth + 1));
   const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x);
+  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x, depth + 1);
   return out;
 }
 
@@ -361,8 +367,9 @@ export function user(db: DB, userID: number): { userID: number; fullName: string
   return db.prepare('SELECT userID, fullName FROM users WHERE userID = ?').get(userID) as { userID: number; fullName: string } | undefined;
 }
 
-export function file(db: DB, fileID: number): { fileID: number; fileName: string; mime: string; data: Buffer } | undefined {
-  return db.prepare('SELECT * FROM files WHERE fileID = ?').get(fileID) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
+/** What is kept of a stored file besides its bytes (those are in the file store). */
+export function file(db: DB, fileID: number): { fileID: number; protID: number; fileName: string; mime: string } | undefined {
+  return db.prepare('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?').get(fileID) as { fileID: number; protID: number; fileName: string; mime: string } | undefined;
 }
 
 /**
@@ -381,8 +388,8 @@ export function savePredefinedSteps(
   if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
   if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
   if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
-  if (names.some((n: string) => n.length > TEXT_LIMITS.name)) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
-  if (contents.some((c: string) => c.length > TEXT_LIMITS.stepContents)) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
+  if (names.some((n: string) => longerThan(n, TEXT_LIMITS.name))) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
+  if (contents.some((c: string) => longerThan(c, TEXT_LIMITS.stepContents))) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
   return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     const ids = new Map<string, number>();

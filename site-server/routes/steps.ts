@@ -1,6 +1,7 @@
 // The steps of a draft: adding, removing, renaming, durations, contents, order, and the steps a
 // device model script appends in one go.
 import type { FastifyPluginAsync } from 'fastify';
+import { bodyFor } from '../body';
 import { BadParam } from '../form';
 import { TEXT_LIMITS, id, idList, json, list, nonNegative, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
@@ -31,6 +32,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
 
   post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents) }, {
     write: true,
+    bodyLimit: bodyFor(TEXT_LIMITS.stepContents),
     run: (p) => store.updateStepContents(db, p.stepID, p.contents),
   });
 
@@ -50,6 +52,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // A field definition's `varID` is a key that placeholders and formulas of the request use.
   post(app, db, h + 'savePredefinedSteps.ashx', { protVersionID: id, stepNames: json, stepContents: json, fieldDefs: json }, {
     write: true,
+    bodyLimit: bodyFor(TEXT_LIMITS.stepContents),
     run: (p) => store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs),
   });
 };

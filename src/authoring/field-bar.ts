@@ -55,6 +55,8 @@ export class FieldBar {
   private btnAdd: HTMLElement | null = null;
   /** New fields waiting for the editor to insert their elements, by id. */
   private readonly inserting = new Map<string, Base>();
+  /** Ends the bar's listeners on the contents and the toolbar when the edit ends. */
+  private readonly listening = new AbortController();
 
   constructor(
     readonly protocol: Protocol,
@@ -70,6 +72,7 @@ export class FieldBar {
 
   /** The edit ends: widgets destroyed from now on are no deletions; each deletion detaches its field once. */
   onEditorClosing(): void {
+    this.listening.abort();
     this._removedVars.close();
   }
 
@@ -113,6 +116,52 @@ export class FieldBar {
     this._noFieldSelected();
     // The bar makes the toolbar area taller, which would now cover the contents' first line.
     this.editor.relayoutToolbar();
+    this.bindKeys(selector);
+  }
+
+  /**
+   * Inserting by keyboard: Ctrl+Shift+F (Cmd+Shift+F on a Mac) in the contents opens the wizard, and
+   * the bar is the next tab stop after the toolbar (whose own Tab would cycle its groups for ever).
+   */
+  private bindKeys(first: HTMLElement): void {
+    const signal = this.listening.signal;
+    this.btnAdd?.setAttribute('aria-keyshortcuts', 'Control+Shift+F Meta+Shift+F');
+    this.editor.element.addEventListener(
+      'keydown',
+      (e) => {
+        if (!(e.ctrlKey || e.metaKey) || !e.shiftKey || e.altKey || (e.code !== 'KeyF' && e.key.toLowerCase() !== 'f')) return;
+        e.preventDefault();
+        e.stopPropagation();
+        this._addClicked();
+      },
+      { signal },
+    );
+    const toolbar = this.editor.toolbarElement();
+    if (!toolbar) return;
+    const groups = () => Array.from(toolbar.querySelectorAll<HTMLElement>('.tox-toolbar__group')).filter((g) => g.getClientRects().length > 0);
+    toolbar.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey) return;
+        const at = e.target instanceof Element ? e.target : null;
+        if (!at) return;
+        if (!e.shiftKey) {
+          const last = groups().pop();
+          if (!last || !last.contains(at)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          first.focus();
+        } else if (at === first) {
+          const last = groups().pop();
+          const button = last && Array.from(last.querySelectorAll<HTMLElement>('button, [role=button]')).find((b) => !b.hasAttribute('disabled') && b.getAttribute('aria-disabled') !== 'true');
+          if (!button) return;
+          e.preventDefault();
+          e.stopPropagation();
+          button.focus();
+        }
+      },
+      { capture: true, signal },
+    );
   }
 
   private button(iconName: string, label: string, cls: string, act: () => void): HTMLElement {

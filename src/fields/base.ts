@@ -309,17 +309,30 @@ export abstract class Base implements PlaceOwner {
 
   attach(elem: HTMLElement): this {
     const marks = { varID: this.data.varID, name: String(this.data.name ?? ''), title: String(this.data.description ?? '') };
-    this.engine.places.fillPlace(elem, this, marks, this.createPlaceParts());
+    const places = this.engine.places;
+    places.fillPlace(elem, this, marks, this.createPlaceParts());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
-    this.onAttached(elem);
-    // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
-    // they were made, and whatever writes a sized input afterwards (a copy into the field's other
-    // places, a formula's result) sizes it. Sizing every place of every field once more cost the
-    // bench protocol's render about 3 % (render bench: 52.1 against 53.8 ms at 100 steps).
-    this.onChanged(elem);
+    places.attachingInBuild(places.shownOnlyInBuild(this.data.varID) ? elem : null, () => {
+      this.onAttached(elem);
+      // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
+      // they were made, and whatever writes a sized input afterwards (a copy into the field's other
+      // places, a formula's result) sizes it. Sizing every place of every field once more cost the
+      // bench protocol's render about 3 % (render bench: 52.1 against 53.8 ms at 100 steps).
+      this.onChanged(elem);
+    });
     this.publishChanged();
     return this;
+  }
+
+  /**
+   * Whether `place` is being attached (in `onAttached` or the change that follows) while every
+   * place of the field stands in a page being built: the other places show what it shows, as they
+   * were all filled from the same record, and none is on screen. Such an attach writes to the new
+   * place alone and lights nothing up.
+   */
+  protected attachingInBuild(place: Element): boolean {
+    return this.engine.places.isAttachedInBuild(place);
   }
 
   /**
@@ -517,6 +530,8 @@ export abstract class Base implements PlaceOwner {
    * written to, for the caller to light up.
    */
   protected copyToOtherPlaces(place: HTMLElement, selector: string, copy: (to: HTMLElement, from: HTMLElement) => void = copyValue): HTMLElement[] {
+    // A page being built: the other places show what this one does.
+    if (this.attachingInBuild(place)) return [];
     // Most fields stand in one place only.
     const others = this.getDup$(place);
     if (!others.length) return [];

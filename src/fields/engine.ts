@@ -16,13 +16,15 @@ import { Recompute } from './recompute';
 
 export class FieldEngine {
   readonly places: Places;
-  readonly rounds = new Recompute();
-  readonly changes = new ChangeChannel(this.rounds);
+  readonly rounds: Recompute;
+  readonly changes: ChangeChannel;
   readonly sizing: InputSizing;
 
   /** `root` is the protocol's host element: what the engine watches and listens on. */
   constructor(readonly root: Document | Element) {
     this.places = new Places(root);
+    this.rounds = new Recompute(this.places);
+    this.changes = new ChangeChannel(this.rounds);
     this.sizing = new InputSizing(root);
   }
 

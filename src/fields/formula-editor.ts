@@ -235,5 +235,5 @@ export function checkEditForm(field: Base): boolean {
   return editor instanceof FormulaEditor ? editor.checkFormula() : true;
 }
 
-/** What `Formula.editorFactory` is set to where formulas are authored. */
+/** The formula editor the web library gives its protocols (`services.formulaEditor`). */
 export const createFormulaEditor: FormulaEditorFactory = (protocol, field, container, editor) => new FormulaEditor(protocol, field, container, editor);

@@ -251,10 +251,14 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   override setValue(value: FieldValue | boolean): void {
+    this.showValue(value, this.inputs());
+  }
+
+  private showValue(value: FieldValue | boolean, inputs: HTMLInputElement[]): void {
     const text = value === undefined || value === null ? '' : String(value);
     // Writing an input's value costs the browser work even when it is the same text, and a
     // formula is written at both of its first attach's evaluations.
-    for (const i of this.inputs()) if (i.value !== text) showText(this.engine.sizing, i, text);
+    for (const i of inputs) if (i.value !== text) showText(this.engine.sizing, i, text);
   }
 
   override getPreferredEditWidth(): number {
@@ -338,8 +342,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const value = this.evaluate();
     // An answer of this round may come from before this place existed: show it here too.
     if (this.customInput) return;
-    if (this.error) this.paintError();
-    else this.setValue(value);
+    // A page being built: the other places show that answer already, so only this one is written.
+    const inputs = this.attachingInBuild(elem) ? Array.from(elem.querySelectorAll<HTMLInputElement>('input.protVarFormula')) : this.inputs();
+    if (this.error) this.paintError(inputs);
+    else this.showValue(value, inputs);
   }
 
   override onLastDetached(): void {
@@ -371,10 +377,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
    * shown "0" would read as a result, so a warning mark stands beside it, carrying the message as
    * its description; a touchscreen has no hover, so a tap shows the message (`onPlaceClicked`).
    */
-  private paintError(): void {
+  private paintError(inputs = this.inputs()): void {
     const err = this.error;
     if (!err) return;
-    for (const i of this.inputs()) {
+    for (const i of inputs) {
       showText(this.engine.sizing, i, err.title);
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');

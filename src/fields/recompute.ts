@@ -14,6 +14,7 @@
 // holds one `Recompute`: a round never reaches the formulas of another protocol on the page.
 import { highlight } from '../platform/dom';
 import type { Base } from './base';
+import type { Places } from './places';
 
 /** Anything shown in the page: a field. */
 export interface Placed {
@@ -31,6 +32,7 @@ export interface RoundMember {
   recomputeInRound(): void;
   /** The field's places in the page, in document order. */
   get$(): HTMLElement[];
+  readonly data: { varID: number | string };
 }
 
 class Round {
@@ -39,11 +41,21 @@ class Round {
   readonly results = new Map<object, unknown>();
   readonly firstElems = new Map<Placed, HTMLElement | undefined>();
   readonly highlights: HTMLElement[] = [];
+  /**
+   * Members marked while all their places stood in a page being built, as the fields of a
+   * protocol being loaded do: what they show when they recompute was never shown otherwise, so
+   * they light nothing up.
+   */
+  readonly unlit = new Set<object>();
 }
 
 /** The recompute rounds of one protocol. */
 export class Recompute {
   private current: Round | null = null;
+
+  /** `places` are the protocol's, which tell whether a member stands only in a page being built. */
+  constructor(private readonly places: Pick<Places, 'shownOnlyInBuild'>) {}
+
   /**
    * How many times a formula of this protocol evaluated its compiled expression; read by tests
    * and benches only, through `evaluationCount` of the engine's measurements.
@@ -79,7 +91,9 @@ export class Recompute {
   markDirty(member: RoundMember): void {
     this.inRound(() => {
       const round = this.current!;
-      if (!round.processed.has(member)) round.dirty.add(member);
+      if (round.processed.has(member)) return;
+      round.dirty.add(member);
+      if (this.places.shownOnlyInBuild(member.data.varID)) round.unlit.add(member);
     });
   }
 
@@ -100,6 +114,7 @@ export class Recompute {
    * the whole chain instead of once per formula; without a round at once.
    */
   highlightAfterRound(field: Base, elems: HTMLElement[]): void {
+    if (this.current?.unlit.has(field)) return;
     if (this.current) this.current.highlights.push(...elems);
     else field.highlight(elems);
   }

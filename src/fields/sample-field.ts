@@ -110,6 +110,8 @@ export class SampleField extends Base {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
+    // A page being built: every place shows what this one does.
+    if (this.attachingInBuild(elem)) return;
     // The first place is the one shown; the changed place keeps what it has.
     const first = this.get$()[0];
     if (!first) return;

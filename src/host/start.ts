@@ -71,9 +71,20 @@ export function listenForRendering(win: Window = window): void {
   };
 }
 
-/** Puts the notice on every field of the kinds the phone cannot edit that is on the page now. */
+/** The text controls of a field element: the element itself, or those inside it. */
+function textControls(field: HTMLElement): (HTMLInputElement | HTMLTextAreaElement)[] {
+  const own = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? [field] : [];
+  return [...own, ...field.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')];
+}
+
+/**
+ * Puts the notice on every field of the kinds the phone cannot edit that is on the page now, and
+ * makes their text controls read-only: the notice answers a tap, but the keyboard reaches them
+ * too, and whatever it typed would go to the host in the plain-HTML copy.
+ */
 export function attachPhoneNotices(root: ParentNode = document, win: Window = window): void {
   root.querySelectorAll<HTMLElement>(PHONE_DISABLED_FIELDS).forEach((field) => {
+    for (const c of textControls(field)) c.readOnly = true;
     field.addEventListener('click', () => {
       win.alert(PHONE_NOTICE);
       // Once the box is closed, the keyboard must not stay on a field that cannot be edited.

@@ -57,7 +57,7 @@ export class Comments {
     if (!root) return;
     // A second load of the protocol builds the panel afresh in the same element.
     empty(root);
-    const addAttrs = { href: '#', role: 'button', class: 'addCommentLink btn', onclick: (e: Event) => this.openNewComment(e) };
+    const addAttrs = { href: '#', role: 'button', id: 'addCommentLink', class: 'addCommentLink btn', onclick: (e: Event) => this.openNewComment(e) };
     const add = buttonLink(el('a', addAttrs, icon('plus-circle'), ' Add comment'));
     this.heading = el('div', { id: 'commentHeader' }, add, el('h2', { class: 'commentsTitle' }, 'Comments'));
     root.append(this.heading, loadIndicator());
@@ -141,10 +141,13 @@ export class Comments {
     return form;
   }
 
+  /** Shows the form, scrolled into view whole, its send button too, with the focus in its text. */
   private slideOpen(form: HTMLElement): void {
     form.hidden = false;
     form.classList.add('opening');
-    form.querySelector('textarea')?.focus();
+    form.querySelector('textarea')?.focus({ preventScroll: true });
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    form.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }
 
   private sendComment(form: HTMLElement, area: HTMLTextAreaElement, thread: number): void {

@@ -110,6 +110,8 @@ export class Header {
       if (device) {
         device.hidden = false;
         device.style.display = '';
+        // Dressed as the header's own buttons are: an icon above its label.
+        if (!device.querySelector('svg')) device.prepend(icon('device'));
       }
     }
     // A named group, not a toolbar: each button is its own tab stop, as links are.

@@ -107,7 +107,7 @@ export class Rating {
     empty(row);
     if (this.rated) {
       const name = `Rated ${starCount(lit)} by you`;
-      row.appendChild(el('span', { role: 'img', 'aria-label': name, title: name }, Array.from({ length: STARS }, (_, i) => star(i < lit))));
+      row.appendChild(el('span', { class: 'ratedStars', role: 'img', 'aria-label': name, title: name }, Array.from({ length: STARS }, (_, i) => star(i < lit))));
       return;
     }
     for (let i = 1; i <= STARS; i++) {

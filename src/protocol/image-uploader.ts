@@ -3,7 +3,7 @@
 // text at the caret as a captioned figure.
 import { el } from '../platform/dom';
 import { Uploader, type QueuedFile, type UploadAnswer, type UploadError } from '../platform/upload';
-import { STEP_IMAGE_UPLOAD } from '../data/upload-rules';
+import { STEP_IMAGE_UPLOAD, blockedPatterns, extensionOf } from '../data/upload-rules';
 import type { EditorNotice, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { IMAGE_UPLOAD_URL } from './editor-config';
@@ -74,6 +74,9 @@ export class ImageUploader {
       headers: (): Record<string, string> => (token ? { Authorization: 'Bearer ' + token } : {}),
       maxFileSize: STEP_IMAGE_UPLOAD.maxFileSize,
       filters: [IMAGE_FILTER],
+      // a name of another kind gets the type filter's error; one of a picture kind whose stored name is blocked, the block list's
+      blockList: (name) => (IMAGE_FILTER.extensions.includes(extensionOf(name)) ? blockedPatterns(name) : []),
+      onBlocked: (f, pattern) => this.report(f.name, f.size, "File type '" + pattern + "' is not allowed to be uploaded."),
       onAdded: () => this.started(),
       onProgress: (f) => this.progress(f),
       onUploaded: (f, answer) => this.uploaded(f, answer),

@@ -28,6 +28,8 @@ export class Page {
   data!: ProtocolRecord;
 
   private newStepElem: HTMLElement | null = null;
+  /** Keeps the list of steps a screen reader is told of; see `_listSteps`. */
+  private stepListWatch: MutationObserver | null = null;
   private loadIndicator: HTMLElement | null = null;
   private sortable: SortableHandle | null = null;
   private dragStart = -1;
@@ -53,7 +55,7 @@ export class Page {
       this._createLabels();
     }
 
-    this.bodyElem = el('div', { class: 'pageBody', role: 'list', 'aria-label': 'Steps' });
+    this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
       const engine = engineOf(this.protocol);
@@ -71,6 +73,7 @@ export class Page {
       this.building = false;
     }
     this._renumber();
+    this._listSteps();
 
     if (this.protocol.editable) {
       this._addNewStepButton();
@@ -186,6 +189,25 @@ export class Page {
     step.create(this.bodyElem);
     this.steps.push(step);
     return step;
+  }
+
+  /**
+   * Tells a screen reader that the steps are a list named "Steps". The page body cannot be that
+   * list itself: the add-step button stands in it after the steps, where stored style sheets
+   * expect it, and a list may hold only its items. So an empty element just before the body owns
+   * the steps by their ids, in page order, kept up to date as steps come, go and move.
+   */
+  private _listSteps(): void {
+    this.stepListWatch?.disconnect();
+    const list = el('div', { class: 'pageStepList', role: 'list', 'aria-label': 'Steps' });
+    this.bodyElem.before(list);
+    const own = () => {
+      const ids = Array.from(this.bodyElem.children, (c) => (c.classList.contains('step') ? c.id : '')).filter(Boolean);
+      list.setAttribute('aria-owns', ids.join(' '));
+    };
+    own();
+    this.stepListWatch = new MutationObserver(own);
+    this.stepListWatch.observe(this.bodyElem, { childList: true });
   }
 
   /** The list decides the order: stored orders may start above 1 or have gaps. */
@@ -401,5 +423,7 @@ export class Page {
   destroy(): void {
     this.sortable?.destroy();
     this.sortable = null;
+    this.stepListWatch?.disconnect();
+    this.stepListWatch = null;
   }
 }

@@ -51,7 +51,7 @@ export class Units {
     for (const [quantity, units] of this.groups) {
       const group = el('optgroup', { label: quantity });
       for (const u of units) {
-        group.appendChild(el('option', { value: String(u.quantityID) }, `${u.unitName} (${u.unitShort})`));
+        group.appendChild(el('option', { value: String(u.quantityID) }, unitOptionText(u)));
       }
       select.appendChild(group);
     }
@@ -66,10 +66,17 @@ export class Units {
     for (const [quantity, units] of this.groups) {
       html += '<optgroup label="' + htmlEncode(quantity) + '">';
       for (const u of units) {
-        html += '<option value="' + htmlEncode(u.quantityID) + '">' + htmlEncode(`${u.unitName} (${u.unitShort})`) + '</option>';
+        html += '<option value="' + htmlEncode(u.quantityID) + '">' + htmlEncode(unitOptionText(u)) + '</option>';
       }
       html += '</optgroup>';
     }
     return html + '</select>';
   }
+}
+
+/** A unit as its choice reads: its name and abbreviation, or its name alone when it has no abbreviation. */
+export function unitOptionText(u: { unitName?: unknown; unitShort?: unknown }): string {
+  const name = String(u.unitName ?? '');
+  const short = String(u.unitShort ?? '').trim();
+  return short ? `${name} (${short})` : name;
 }

@@ -256,7 +256,7 @@ describe('the field wizard on the page', T, () => {
         },
         stored: { contents: 'Yes & "on"\n<No>' },
       },
-      { type: 'combobox', description: tricky('Buffer {1}'), fill: (d) => d.locator('#editComboValues').fill('PBS <1x>\n"TBS" & {co}'), stored: { contents: 'PBS <1x>\n"TBS" & {co}' } },
+      { type: 'combobox', description: tricky('Buffer (1)'), fill: (d) => d.locator('#editComboValues').fill('PBS <1x>\n"TBS" & {co}'), stored: { contents: 'PBS <1x>\n"TBS" & {co}' } },
       { type: 'date', description: tricky('Day') },
       { type: 'time', description: tricky('Hour') },
       { type: 'datetime', description: tricky('Moment') },

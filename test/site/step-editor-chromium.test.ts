@@ -475,6 +475,20 @@ describe('pictures', T, () => {
     await o.page.close();
   });
 
+  it('refuses a picture whose name is blocked once stored, before sending', async () => {
+    await plainFirstStep();
+    const o = await openDraft(5);
+    await edit(o.page, 0);
+    await recordNotices(o.page);
+    // cut to 200 characters, the stored name would end in ".exe"
+    const name = 'a'.repeat(196) + '.exe.png';
+    await give(o.page, 'paste', [{ name, type: 'image/png', png: true }]);
+    await expect.poll(() => notices(o.page)).toHaveLength(1);
+    expect(await notices(o.page)).toEqual([`warning: Error uploading '${name}': File type '*.exe' is not allowed to be uploaded. (File size: 0.00 MB)`]);
+    expect(o.sent('uploadProtImage.ashx')).toEqual([]);
+    await o.page.close();
+  });
+
   it('inserts nothing for an answer that is not JSON or says success false, and warns', async () => {
     await plainFirstStep();
     const o = await openDraft(5);

@@ -97,6 +97,7 @@ function fakeEditor(body: HTMLElement): { editor: RichTextEditor; reg: FakeRegis
     onInsert() {},
     toolbarSpace: () => space,
     relayoutToolbar() {},
+    toolbarElement: () => null,
     isScratch: () => false,
     hasFocus: () => true,
     focus() {},

@@ -165,10 +165,30 @@ describe('the field wizard', () => {
     pickType('textfield');
     next().click();
     expect(title()).toBe('Step 3 - configure field Textbox');
-    q<HTMLInputElement>('#newFieldDesc').value = 'Mass "<b>&{x}';
+    q<HTMLInputElement>('#newFieldDesc').value = 'Mass "<b>&(x)';
     next().click();
-    expect(sent).toEqual([expect.objectContaining({ varType: 'textfield', name: 'Field2', description: 'Mass "<b>&{x}' })]);
-    expect(made[0].data.description).toBe('Mass "<b>&{x}');
+    expect(sent).toEqual([expect.objectContaining({ varType: 'textfield', name: 'Field2', description: 'Mass "<b>&(x)' })]);
+    expect(made[0].data.description).toBe('Mass "<b>&(x)');
+  });
+
+  it.each([
+    ['', 'Please provide a description for the field'],
+    ['Mass {x}', 'The description may not contain the characters { or }'],
+  ])('Finish on step 3 refuses the description %j with the type\'s own message; the next try saves', (typed, message) => {
+    const { sent, made } = start([text('Field1', 1, 'Volume')]);
+    next().click();
+    pickType('textfield');
+    next().click();
+    q<HTMLInputElement>('#newFieldDesc').value = typed;
+    next().click();
+    expect(title()).toBe('Step 3 - configure field Textbox');
+    expect(q('#newFieldDescError').textContent).toBe(message);
+    expect(sent).toEqual([]);
+    q<HTMLInputElement>('#newFieldDesc').value = 'Mass';
+    next().click();
+    expect(Dialog.isOpen()).toBe(false);
+    expect(sent).toEqual([expect.objectContaining({ description: 'Mass' })]);
+    expect(made).toHaveLength(1);
   });
 
   it('a formula that uses a field it would stand above stays in step 3 with the order message', () => {

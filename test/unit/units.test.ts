@@ -59,6 +59,14 @@ describe('Units', () => {
     for (const x of list) expect(t.getByID(x.quantityID)).toBe(x);
   });
 
+  it('a unit without an abbreviation reads as its name alone, in both forms of the list', () => {
+    const t = new Units([u(52, 'none', 'none', ''), u(53, 'none', 'count', ' '), u(1, 'Volume', 'millilitre', 'ml')]);
+    const texts = (s: HTMLSelectElement) => Array.from(s.options, (o) => o.textContent);
+    const expected = ['none', 'count', 'millilitre (ml)'];
+    expect(texts(read(t.getUnitSelectorHTML('editUnit')).select)).toEqual(expected);
+    expect(texts(t.getUnitSelector('editUnit'))).toEqual(expected);
+  });
+
   it('shows names with markup characters literally and preselects nothing', () => {
     const t = new Units([u(7, 'Vol <b>&</b>', 'milli<litre> & co', '<ml>'), u(8, 'Vol <b>&</b>', 'litre', 'l')]);
     const html = t.getUnitSelectorHTML('x');

@@ -8,6 +8,8 @@ import { Registry, installProtfield } from './protfield';
 import { installProtlink } from './protlink';
 import { isEditorScratch, keepOriginals, removeEditorMarks } from './editor-marks';
 import { tinymceSettings } from './tinymce-settings';
+import { cleanPastedDocument } from './pasted-documents';
+import { NoticeRoom } from './notice-room';
 import { editorBaseURL } from './tinymce-loader';
 
 /** The editor behind each TinyMCE instance, for the plug-ins that TinyMCE starts by name. */
@@ -87,6 +89,7 @@ export class TinyMceEditor implements RichTextEditor {
   /** The element's attributes before the editor opened, given back when it closes. */
   private readonly attributes: [string, string][];
   private removing = false;
+  private noticeRoom: NoticeRoom | null = null;
   private inserting = 0;
 
   constructor(
@@ -181,6 +184,16 @@ export class TinyMceEditor implements RichTextEditor {
       if (this.ready && !this.removing && !e.initial) for (const h of this.changeHandlers.slice()) h();
     });
     editor.on('keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+      // In a list item Enter makes the next item, and on an empty item leaves the list, as in every
+      // word processor; Shift+Enter still breaks the line. In a table cell, even inside an item, and
+      // everywhere else Enter stays the line break.
+      const block = editor.dom.getParent(editor.selection.getStart(), 'li,td,th,caption');
+      if (!block || block.nodeName !== 'LI' || !editor.getBody().contains(block)) return;
+      e.preventDefault();
+      editor.undoManager.transact(() => editor.execCommand('insertParagraph'));
+    });
+    editor.on('keydown', (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
       // In a table the key moves between cells.
       if (editor.dom.getParent(editor.selection.getStart(), 'td,th')) return;
@@ -196,6 +209,10 @@ export class TinyMceEditor implements RichTextEditor {
       for (const h of this.fileHandlers.slice()) h(files);
     };
     editor.on('paste', (e: ClipboardEvent) => takeFiles(e, e.clipboardData?.files));
+    // Before the editor's own filters: they would take away the styles that say what is a list.
+    editor.on('PastePreProcess', (e: { content: string; internal: boolean }) => {
+      if (!e.internal) e.content = cleanPastedDocument(e.content);
+    });
     editor.on('drop', (e: DragEvent) => takeFiles(e, e.dataTransfer?.files));
   }
 
@@ -330,7 +347,11 @@ export class TinyMceEditor implements RichTextEditor {
 
   notify(kind: NoticeKind, text: string, progress?: number): Notice {
     if (!this.editor) throw new Error('the editor is not open');
-    return new Notice(this.editor, kind, text, progress);
+    const room = (this.noticeRoom ??= new NoticeRoom(this.editor));
+    const notice = new Notice(this.editor, kind, text, progress);
+    room.watch();
+    room.fit();
+    return notice;
   }
 
   uploadButton(): HTMLElement | null {
@@ -375,13 +396,19 @@ export class TinyMceEditor implements RichTextEditor {
 
   private teardown(ed: Editor): void {
     if (ed.removed) return;
+    this.noticeRoom?.stop();
     this.widgets.destroyAll();
     removeEditorMarks(this.element);
     const nodes = Array.from(this.element.childNodes);
+    // The editable mark belongs to the caller, who has taken it off by now at a save; the library's
+    // removal sets it again, which would leave the saved contents editable and typed text unsaved.
+    const editable = this.element.getAttribute('contenteditable');
     this.removing = true;
     ed.remove();
     this.removing = false;
     this.element.replaceChildren(...nodes);
+    if (editable === null) this.element.removeAttribute('contenteditable');
+    else this.element.setAttribute('contenteditable', editable);
     // The element's own attributes as they were; its editable mark belongs to the caller.
     for (const a of Array.from(this.element.attributes)) {
       if (a.name !== 'contenteditable' && !this.attributes.some(([n]) => n === a.name)) this.element.removeAttribute(a.name);

@@ -72,6 +72,13 @@ function entityList(): string {
 
 let entities: string | undefined;
 
+/** The style properties a paste keeps in Chromium. */
+const PASTED_STYLES = [
+  'color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'font-size', 'font-family',
+  'text-align', 'vertical-align', 'width', 'height', 'padding', 'border', 'border-top', 'border-right',
+  'border-bottom', 'border-left', 'border-collapse',
+].join(' ');
+
 /** Settings for one inline editor on `target`, loading its files from `baseURL`. */
 export function tinymceSettings(config: EditorConfig, baseURL: string, target: HTMLElement): RawEditorOptions {
   return {
@@ -99,6 +106,9 @@ export function tinymceSettings(config: EditorConfig, baseURL: string, target: H
     valid_children: config.filterContent ? undefined : '+body[style],+span[div|p|table]',
     xss_sanitization: true,
     paste_as_text: !config.pasteKeepsFormatting,
+    // Chromium hands over every computed style of a copied page; of those, the formatting stays
+    // where it differs from the text around the caret (colours, weight, tables' borders), the rest goes.
+    paste_webkit_styles: PASTED_STYLES,
     // Pictures pasted or dropped as files go to our uploader; none stays inline as data.
     paste_data_images: false,
     automatic_uploads: false,

@@ -55,3 +55,17 @@ export class BaseStep {
 
   onClose(): void {}
 }
+
+/**
+ * Puts the focus on the first input of a step's form (in a group of choices, on the chosen one),
+ * so that what the author types next lands there and not on the dialog's buttons.
+ */
+export function focusFirstInput(container: HTMLElement): void {
+  const inputs = Array.from(container.querySelectorAll<HTMLElement>('input:not([type=hidden]), select, textarea')).filter(
+    (e) => !(e as HTMLInputElement).disabled && e.getClientRects().length > 0,
+  );
+  const first = inputs[0];
+  if (!first) return;
+  const radio = first instanceof HTMLInputElement && first.type === 'radio' ? inputs.find((e) => e instanceof HTMLInputElement && e.type === 'radio' && e.name === first.name && e.checked) : undefined;
+  (radio ?? first).focus();
+}

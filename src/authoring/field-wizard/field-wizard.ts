@@ -7,7 +7,7 @@ import type { FieldRecord } from '../../data/records';
 import type { Base } from '../../fields/base';
 import { Dialog } from '../../site/dialog';
 import type { Protocol } from '../../protocol/protocol';
-import { BaseStep, type StepClass, type WizardRecord } from './base-step';
+import { BaseStep, focusFirstInput, type StepClass, type WizardRecord } from './base-step';
 import { InsertTypeStep } from './insert-type-step';
 
 /** One run of the wizard. */
@@ -38,6 +38,8 @@ function showStep(run: Run, step: BaseStep): void {
   });
   step.attachContents(contents);
   Dialog.position('center');
+  // The dialog opened on an empty body and chose its button for the focus; the form is there now.
+  focusFirstInput(contents);
 }
 
 function onNext(run: Run): boolean {

@@ -70,14 +70,43 @@ export class FieldElementIndex {
   buildOffPage<T>(root: Element, parent: Element, run: () => T): T {
     if (this.staging) return run();
     this.sync();
+    this.shownBeforeBuild = this.classesShown();
     this.staging = root;
     try {
       return run();
     } finally {
       this.staging = null;
+      this.shownBeforeBuild = null;
       // Its field elements are filed already.
       this.changeWithin(null, () => parent.appendChild(root));
     }
+  }
+
+  /** While a tree is built outside the page: the classes that had an element in the page when it began. */
+  private shownBeforeBuild: Set<string> | null = null;
+
+  /** The classes with at least one element in the page. */
+  private classesShown(): Set<string> {
+    const out = new Set<string>();
+    for (const [cls, filed] of this.byClass) {
+      if (filed instanceof Set) {
+        for (const e of filed) {
+          if (e.isConnected) {
+            out.add(cls);
+            break;
+          }
+        }
+      } else if (filed.isConnected) out.add(cls);
+    }
+    return out;
+  }
+
+  /**
+   * Whether every element of the class lies in the tree being built outside the page: none is
+   * on screen. (While the tree is built, the page changes only by the building code.)
+   */
+  onlyInBuild(cls: string): boolean {
+    return this.staging !== null && !this.shownBeforeBuild!.has(cls);
   }
 
   /** Files the element under each field class it carries. Cheap for the many that carry none. */

@@ -14,7 +14,8 @@
 // - `wireInput(input, field, behaviour)`: hands an input's change, key and focus events to the
 //   field (delegated: one listener per host element and event type);
 // - `buildOutsidePage(root, parent, run)`: builds a tree outside the page, where its fields find
-//   their places as if it were shown, then puts it into the page at once;
+//   their places as if it were shown, then puts it into the page at once; `shownOnlyInBuild`
+//   tells a field that all its places are in such a tree, none of them on screen;
 // - `templateCopy(key, build)`: a copy of an element prepared once per protocol.
 //
 // Free functions, which keep no state: `attachWithin(root, lookup)` / `detachWithin(root, lookup)`
@@ -112,6 +113,8 @@ export class Places {
   private readonly templates = new Templates();
   /** Places made by `newPlace` and not yet filled. */
   private readonly newPlaces = new ElementMark('new place');
+  /** The place being attached while its field stands only in a page being built (see `attachingInBuild`). */
+  private placeAttachedInBuild: Element | null = null;
 
   /** `root` is the protocol's host element (a document where there is none). */
   constructor(root: Document | Element) {
@@ -132,6 +135,15 @@ export class Places {
   /** `placesOf`, with `extra` first unless it is one of them. */
   placesWith(varID: number | string, extra: Element): Element[] {
     return this.index.findWith(fieldClassFor(varID), extra);
+  }
+
+  /**
+   * Whether the field with this id stands only in a tree being built outside the page
+   * (`buildOutsidePage`), as every field does while a page is first built: none of its places is
+   * on screen yet.
+   */
+  shownOnlyInBuild(varID: number | string): boolean {
+    return this.index.onlyInBuild(fieldClassFor(varID));
   }
 
   /**
@@ -198,6 +210,33 @@ export class Places {
    */
   placeholdersToPlacesWithin<T>(root: Element, run: () => T): T {
     return this.index.changeAfterReading(root, run);
+  }
+
+  /**
+   * Runs `attach` (the hooks of attaching `place`) with `place` known as attached in a page being
+   * built, when it is one (else null): while every place of a field stands in the tree being built
+   * outside the page, as every field does while a protocol is first shown, its other places were
+   * all just filled from the same record, so they show what the new place shows, and none is on
+   * screen to light up: the attach writes to the new place alone and its change copies nothing.
+   * Copying and lighting up every earlier place at each new one made a field's k places cost k²:
+   * in the steps bench, 2,000 steps over 50 fields loaded in 984.5 ms before and 162.4 ms after
+   * (×4.28 from 1,000 steps before, ×2.05 after), one field placed 500 times in one step 9,838.3 ms
+   * and 8.3 ms; writing the new place alone took a formula placed 1,000 times from 1,309.5 ms to
+   * 11.8 ms, a sample field from 2,333.7 ms to 23.8 ms.
+   */
+  attachingInBuild(place: Element | null, attach: () => void): void {
+    const outer = this.placeAttachedInBuild;
+    this.placeAttachedInBuild = place;
+    try {
+      attach();
+    } finally {
+      this.placeAttachedInBuild = outer;
+    }
+  }
+
+  /** Whether `place` is the one being attached in a page being built (`attachingInBuild`). */
+  isAttachedInBuild(place: Element): boolean {
+    return place === this.placeAttachedInBuild;
   }
 
   /** Hands the input's events to `how`, with `field` and the input (delegated). */
