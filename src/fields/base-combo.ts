@@ -64,13 +64,12 @@ export abstract class BaseCombo extends BaseWithUnit {
   }
 
   override evaluate(): FieldValue {
-    const first = this.first$('.protVarCombo') as HTMLSelectElement | HTMLInputElement | undefined;
-    return first ? readNumeric(first.value) : undefined;
+    const text = this.firstValue('.protVarCombo');
+    return text === undefined ? undefined : readNumeric(text);
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const e of this.$('.protVarCombo')) setComboValue(e, text, true);
+    this.writeEach('.protVarCombo', value, (e, text) => setComboValue(e, text, true));
   }
 
   override mustShowResetButton(): boolean {

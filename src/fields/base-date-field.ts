@@ -78,13 +78,11 @@ export abstract class BaseDateField extends Base {
 
   /** The text of the field's first input, as shown; nothing when the field is shown nowhere. */
   override evaluate(): FieldValue {
-    const first = this.first$('input.protVarDateField') as HTMLInputElement | undefined;
-    return first ? first.value : undefined;
+    return this.firstValue('input.protVarDateField');
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const i of this.$('input.protVarDateField') as HTMLInputElement[]) i.value = text;
+    this.writeEach('input.protVarDateField', value);
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {

@@ -55,6 +55,14 @@ export interface FieldClass {
   TYPENAME?: string;
 }
 
+/** A value as the text a control shows: none is the empty text. */
+export function valueText(value: FieldValue | boolean | null): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A control whose value is its text: an input, a list or a text area. */
+type ValueControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
 /** Delay before the edit controls hide after a field's input loses the focus. */
 export const HIDE_CONTROLS_DELAY = 100;
 
@@ -94,6 +102,11 @@ const ENTRY_INPUT_ENTER_LEAVES: InputBehaviour<Base> = {
     if (e.keyCode === 13 || e.key === 'Enter') input.blur();
   },
 };
+
+/** Writes a control's value: the default of `writeEach`. */
+function writeValue(c: HTMLElement, text: string): void {
+  (c as ValueControl).value = text;
+}
 
 /** Copies an input's value: the default of `copyToOtherPlaces`. */
 function copyValue(to: HTMLElement, from: HTMLElement): void {
@@ -268,6 +281,23 @@ export abstract class Base implements PlaceOwner {
       if (q) return q;
     }
     return undefined;
+  }
+
+  /**
+   * The text of the field's first control matching `selector` (in document order), which is the
+   * field's value as its places show it; none without such a control.
+   */
+  protected firstValue(selector: string): string | undefined {
+    return (this.first$(selector) as ValueControl | undefined)?.value;
+  }
+
+  /**
+   * Shows `value` in every control of the field matching `selector`: as its value, unless `write`
+   * says how. The value a field reads back is the first control's (`firstValue`).
+   */
+  protected writeEach(selector: string, value: FieldValue | boolean, write: (c: HTMLElement, text: string) => void = writeValue): void {
+    const text = valueText(value);
+    for (const c of this.$(selector)) write(c, text);
   }
 
   inEditor(elem: Element): boolean {

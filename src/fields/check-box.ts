@@ -34,8 +34,7 @@ export class CheckBox extends Base {
 
   /** Only the value attribute: neither ticks nor clears, and does not change what `evaluate` gives. */
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const b of this.$('input.protVarCheckBox')) b.setAttribute('value', text);
+    this.writeEach('input.protVarCheckBox', value, (b, text) => b.setAttribute('value', text));
   }
 
   override onChanged(elem: HTMLElement): void {

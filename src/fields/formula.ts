@@ -16,7 +16,7 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import type { Base, FieldProtocol, FieldValue } from './base';
+import { valueText, type Base, type FieldProtocol, type FieldValue } from './base';
 import { isNumericText } from './numeric';
 import type { InputBehaviour } from './places';
 import type { RoundMember } from './recompute';
@@ -255,7 +255,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   private showValue(value: FieldValue | boolean, inputs: HTMLInputElement[]): void {
-    const text = value === undefined || value === null ? '' : String(value);
+    const text = valueText(value);
     // Writing an input's value costs the browser work even when it is the same text, and a
     // formula is written at both of its first attach's evaluations.
     for (const i of inputs) if (i.value !== text) showText(this.engine.sizing, i, text);

@@ -7,7 +7,7 @@ import { setSanitizedHTML } from '../platform/sanitize';
 import { Data } from '../data/data';
 import type { SampleRecord } from '../data/records';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
-import { Base, type FieldValue } from './base';
+import { Base, valueText, type FieldValue } from './base';
 import { VarManager } from './var-manager';
 import { ElementSlot } from '../platform/element-slot';
 
@@ -79,7 +79,7 @@ export class SampleField extends Base {
 
   /** Puts the markup into every content area; it is cleaned like any other stored markup. */
   override setValue(value: FieldValue): void {
-    const markup = value === undefined || value === null ? '' : String(value);
+    const markup = valueText(value);
     for (const c of this.contentAreas()) setSanitizedHTML(c, markup);
   }
 
