@@ -29,6 +29,22 @@ export class FieldEngine {
   }
 
   /**
+   * Builds a page's `count` steps (`build(i)` appends step i) into `body`, outside the page, then
+   * puts `body` into `parent`. The inputs already in the protocol, and those of every step but the
+   * last, have a later step built after them: they get the step sizing rule, the steps' inputs as
+   * they are made, so that each size is written once.
+   */
+  buildSteps(body: Element, parent: Element, count: number, build: (i: number) => void): void {
+    if (count) this.sizing.giveStepRuleToInputs();
+    this.places.buildOutsidePage(body, parent, () => {
+      for (let i = 0; i < count; i++) {
+        if (i < count - 1) this.sizing.withStepRuleForNewInputs(() => build(i));
+        else build(i);
+      }
+    });
+  }
+
+  /**
    * Stops watching the host element and takes every listener away. Fields of this engine that are
    * still held find no places afterwards, so they write into no element of a later load.
    */

@@ -58,17 +58,8 @@ export class Page {
     this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
-      const engine = engineOf(this.protocol);
-      // Inputs elsewhere in the protocol were there when these steps were built.
-      if (rec.steps.length) engine.sizing.giveStepRuleToInputs();
-      engine.places.buildOutsidePage(this.bodyElem, this.elem, () => {
-        // The inputs of every step but the last have a later step built after them: they get the
-        // step's sizing rule as they are made.
-        const last = rec.steps.length - 1;
-        rec.steps.forEach((stepRec, i) =>
-          i < last ? engine.sizing.withStepRuleForNewInputs(() => this._appendStep(stepRec, i)) : this._appendStep(stepRec, i),
-        );
-      });
+      const steps = rec.steps;
+      engineOf(this.protocol).buildSteps(this.bodyElem, this.elem, steps.length, (i) => this._appendStep(steps[i], i));
     } finally {
       this.building = false;
     }
