@@ -9,7 +9,6 @@ import { VarError } from './var-error';
 import { replaceDecimalSeparators } from './numeric';
 import type { InputBehaviour, PlaceOwner } from './places';
 import { engineOf, type FieldEngine } from './engine';
-import type { FormulaEditorFactory } from './formula';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 
@@ -24,13 +23,23 @@ export interface FieldUnits {
   getUnitSelector?(elemId: string): HTMLSelectElement;
 }
 
-/**
- * The authoring features a field may be given through its protocol (web configuration only).
- * `formulaEditor` fills the formula block of a formula's edit form; without it the form offers a
- * plain text input.
- */
+/** The formula editor that fills the `formulaEditor` block of a formula's edit form. */
+export interface FormulaEditorLike {
+  /** Shows a formula given in stored form (the editor writes it in editing form). */
+  setFormula(stored: string): void;
+  /** The formula in stored form. */
+  getFormula(): string;
+  /** Shows the error's message in the editor's error line. */
+  setError(error: Error | string): void;
+}
+
+/** The authoring features a field may be given through its protocol (web configuration only). */
 export interface FieldServices {
-  formulaEditor?: FormulaEditorFactory;
+  /**
+   * Fills the formula block (`container`) of the edit form of `field`, a formula, when an author
+   * opens it; without it the form offers a plain text input. It must not change the field's record.
+   */
+  formulaEditor?(protocol: FieldProtocol, field: Base, container: HTMLElement, editor: unknown): FormulaEditorLike;
 }
 
 /** What a field reads of its protocol object. */

@@ -6,12 +6,17 @@
 // (`announceEdit`). Each protocol's engine holds one `ChangeChannel`.
 import { bus, Channel, type BusCallback, type Subscription } from '../platform/bus';
 import type { Recompute } from './recompute';
-import type { Base } from './base';
 
-export type FieldChangePublisher = (field: Base) => void;
+/** What announces changes here: a field, by its id; an edit announces through `triggerChanged`. */
+export interface ChangingField {
+  readonly data: { varID: number | string };
+  triggerChanged(place: HTMLElement): void;
+}
+
+export type FieldChangePublisher = (field: ChangingField) => void;
 
 /** The bus topic of a field's changes. */
-export function changeTopic(field: Base): string {
+export function changeTopic(field: ChangingField): string {
   return 'var.' + field.data.varID + '.changed';
 }
 
@@ -35,7 +40,7 @@ export class ChangeChannel {
   constructor(private readonly rounds: Recompute) {}
 
   /** Publishes the field's change topic, inside a round (one that is open, or a new one). */
-  publishInRound(field: Base): void {
+  publishInRound(field: ChangingField): void {
     const topic = changeTopic(field);
     this.rounds.inRound(() => {
       this.own.publish(topic, { v: field });
@@ -55,12 +60,12 @@ export class ChangeChannel {
   }
 
   /** Announces the field's change. */
-  publish(field: Base): void {
+  publish(field: ChangingField): void {
     this.publisher(field);
   }
 
   /** Calls `cb` at every change of `field` announced in this protocol, until unsubscribed. */
-  subscribe(field: Base, cb: BusCallback): Subscription {
+  subscribe(field: ChangingField, cb: BusCallback): Subscription {
     return this.own.subscribe(changeTopic(field), cb);
   }
 
@@ -68,7 +73,7 @@ export class ChangeChannel {
    * How many listeners of this protocol follow the field's changes.
    * @internal for tests
    */
-  listenerCount(field: Base | string): number {
+  listenerCount(field: ChangingField | string): number {
     return this.own.subscriberCount(typeof field === 'string' ? field : changeTopic(field));
   }
 
@@ -88,7 +93,7 @@ export class ChangeChannel {
    * and lit up twice. The second event of that pair, in the same task and with the input's value
    * as the first left it, announces nothing more: the formulas already show what it would give.
    */
-  announceEdit(field: Base, place: HTMLElement, input: HTMLInputElement | HTMLTextAreaElement, by: EditEvent): void {
+  announceEdit(field: ChangingField, place: HTMLElement, input: HTMLInputElement | HTMLTextAreaElement, by: EditEvent): void {
     const last = this.announcedEdits.get(input);
     const now = this.currentTask();
     this.announcedEdits.delete(input);

@@ -16,7 +16,7 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import { valueText, type Base, type FieldProtocol, type FieldValue } from './base';
+import { valueText, type Base, type FieldProtocol, type FieldValue, type FormulaEditorLike } from './base';
 import { isNumericText } from './numeric';
 import type { InputBehaviour } from './places';
 import type { RoundMember } from './recompute';
@@ -25,22 +25,10 @@ import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 import { ElementMark } from '../platform/element-slot';
 
-/** The formula editor that fills the `formulaEditor` block of the edit form. */
-export interface FormulaEditorLike {
-  /** Shows a formula given in stored form (the editor writes it in editing form). */
-  setFormula(stored: string): void;
-  /** The formula in stored form. */
-  getFormula(): string;
-  /** Shows the error's message in the editor's error line. */
-  setError(error: Error | string): void;
-}
+export type { FormulaEditorLike } from './base';
 
-export type FormulaEditorFactory = (
-  protocol: FieldProtocol,
-  field: Formula,
-  container: HTMLElement,
-  editor: unknown,
-) => FormulaEditorLike;
+/** Makes the formula editor of a formula's edit form (see `FieldServices.formulaEditor`). */
+export type FormulaEditorFactory = (protocol: FieldProtocol, field: Formula, container: HTMLElement, editor: unknown) => FormulaEditorLike;
 
 /** Element ids of the plain formula input used while no formula editor is installed. */
 export const FORMULA_INPUT_ID = 'editFieldFormula';
@@ -271,9 +259,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const block = el('div', { class: 'formulaEditor' });
     container.appendChild(block);
     // The formula editor the protocol was given (web configuration); else a plain text input.
-    const formulaEditor = this.protocol.services?.formulaEditor;
-    if (formulaEditor) {
-      this.editor = formulaEditor(this.protocol, this, block, editor);
+    const services = this.protocol.services;
+    if (services?.formulaEditor) {
+      this.editor = services.formulaEditor(this.protocol, this, block, editor);
     } else {
       block.append(
         el('div', null, el('label', { for: FORMULA_INPUT_ID }, 'Formula')),

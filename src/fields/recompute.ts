@@ -13,7 +13,6 @@
 // Every field change is announced inside a round (change-publisher.ts). Each protocol's engine
 // holds one `Recompute`: a round never reaches the formulas of another protocol on the page.
 import { highlight } from '../platform/dom';
-import type { Base } from './base';
 import type { Places } from './places';
 
 /** Anything shown in the page: a field. */
@@ -113,7 +112,7 @@ export class Recompute {
    * Highlights the elements when the open round closes, all together, so the page lays out once for
    * the whole chain instead of once per formula; without a round at once.
    */
-  highlightAfterRound(field: Base, elems: HTMLElement[]): void {
+  highlightAfterRound(field: { highlight(elems: HTMLElement[]): void }, elems: HTMLElement[]): void {
     if (this.current?.unlit.has(field)) return;
     if (this.current) this.current.highlights.push(...elems);
     else field.highlight(elems);

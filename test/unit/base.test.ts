@@ -123,7 +123,7 @@ describe('change announcements', () => {
     const e = place();
     f.attach(e);
     const batched: Base[] = [];
-    const prev = f.engine.changes.setPublisher((field) => batched.push(field));
+    const prev = f.engine.changes.setPublisher((field) => batched.push(field as Base));
     f.triggerChanged(e);
     f.engine.changes.setPublisher(prev);
     f.triggerChanged(e);
