@@ -14,8 +14,17 @@ import type { ProtocolRecord, StepRecord } from '../data/records';
 import { alertSaveFailed } from '../data/data';
 import { SaveMark } from './save-mark';
 import { RenameEditor } from './rename-editor';
+import { RevisedValue, revisionArg } from './revised-value';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
+
+/** The revisions an answer gives for a new step, where the server keeps them. */
+function revisionsOf(answer: unknown): Partial<StepRecord> {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const out: Partial<StepRecord> = {};
+  for (const k of ['nameRevision', 'durationRevision', 'contentsRevision'] as const) if (typeof a[k] === 'number') out[k] = a[k];
+  return out;
+}
 
 export class Page {
   readonly protocol: Protocol;
@@ -100,15 +109,17 @@ export class Page {
       hide(pencil);
       return;
     }
-    const rename = new RenameEditor(
-      { shown: [titleBlock], editor, input, save: btnSave, name: nameElem, charMapClass: 'protNewNameCharMap' },
-      (name) => {
-        const mark = this.nameMark!.callbacks();
-        Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
-        this.data.name = name;
-        nameElem.textContent = name;
-      },
-    );
+    const writes = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+    const send = (name: string) => {
+      const mark = this.nameMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(name);
+      });
+      writes.send((revision, ok, err) => Data.updateProtName(this.protocol.protVersionID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
+      this.data.name = name;
+      nameElem.textContent = name;
+    };
+    const rename = new RenameEditor({ shown: [titleBlock], editor, input, save: btnSave, name: nameElem, charMapClass: 'protNewNameCharMap' }, send);
     pencil.addEventListener('click', () => rename.open(this.data.name ?? ''));
   }
 
@@ -136,6 +147,14 @@ export class Page {
       hide(pencil);
       return;
     }
+    const writes = new RevisedValue({ get: () => this.data.categoryRevision, set: (r) => (this.data.categoryRevision = r) });
+    const send = (catID: number) => {
+      const mark = this.categoryMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(catID);
+      });
+      writes.send((revision, ok, err) => Data.updateProtCategory(this.protocol.protVersionID, catID, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
+    };
     pencil.addEventListener('click', () => {
       const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
       const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), select);
@@ -148,8 +167,7 @@ export class Page {
           const chosen = select.options[select.selectedIndex];
           if (chosen) {
             const catID = Number(chosen.value);
-            const mark = this.categoryMark!.callbacks();
-            Data.updateProtCategory(this.protocol.protVersionID, catID, mark.onSuccess, mark.onError);
+            send(catID);
             this.data.catID = catID;
             this.data.category = chosen.text;
             // Every place on the page that shows the category, the header's too, not only this one.
@@ -272,7 +290,7 @@ export class Page {
         const stepID = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
         // A step without a real id could never be saved or removed later.
         if (!Number.isSafeInteger(stepID) || stepID <= 0) return failed();
-        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1, ...revisionsOf(answer) };
         this.data.steps.push(rec);
         const step = this._appendStep(rec, this.steps.length);
         done();

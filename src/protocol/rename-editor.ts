@@ -1,9 +1,11 @@
 // The rename editor of the page's title and of a step's name, written once: the pencil hides what
 // shows the name and shows an input with its save button; Enter released or the save button
 // finishes (the name is taken as typed, an empty one too), Escape leaves without a change; either
-// way the focus goes back to the name, where the rename started.
+// way the focus goes back to the name, where the rename started. While a name is typed and not
+// sent, leaving the page asks first.
 import { hide, show } from '../platform/dom';
 import { site } from '../site/globals';
+import { guardLeaving } from './leave-guard';
 
 export interface RenameParts {
   /** What shows the name, hidden while the editor is open. */
@@ -38,6 +40,9 @@ export class RenameEditor {
     input.select();
     this.ending?.abort();
     const ending = (this.ending = new AbortController());
+    // Typed and not sent: leaving the page asks first.
+    const unguard = guardLeaving(() => input.value !== value);
+    ending.signal.addEventListener('abort', unguard);
     input.addEventListener(
       'keyup',
       (e) => {

@@ -13,6 +13,7 @@ import type { Page } from './page';
 import type { StepRecord } from '../data/records';
 import { SaveMark } from './save-mark';
 import { RenameEditor } from './rename-editor';
+import { RevisedValue, revisionArg } from './revised-value';
 
 /** The duration as shown: minutes, written the shortest way that reads back as the same number. */
 export function durationText(seconds: number): string {
@@ -88,6 +89,8 @@ export class Step {
   private durationElem: HTMLElement | null = null;
   private readonly nameMark = new SaveMark(() => this.nameElem);
   private readonly durationMark = new SaveMark(() => this.durationElem);
+  private readonly nameWrites = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+  private readonly durationWrites = new RevisedValue({ get: () => this.data.durationRevision, set: (r) => (this.data.durationRevision = r) });
 
   constructor(protocol: Protocol, page: Page, data: StepRecord, order: number) {
     this.protocol = protocol;
@@ -169,6 +172,8 @@ export class Step {
 
     this.btnEditSave.addEventListener('click', (e) => {
       e.stopPropagation();
+      // The second click of a double click would reopen the editor the first one saved and closed.
+      if (e.detail > 1) return;
       this._editSaveClicked(editIcon);
     });
     btnRemove.addEventListener('click', (e) => {
@@ -190,8 +195,16 @@ export class Step {
   /** The rename editor was finished with `name`, taken as typed: no trimming, an empty name is allowed. */
   private _renamed(name: string): void {
     if (__PHONE__) return;
-    const mark = this.nameMark.callbacks();
-    Data.updateStepName(this.data.stepID, name, mark.onSuccess, mark.onError);
+    this._sendName(name);
+  }
+
+  /** Shows and sends the name; after a stale refusal the mark offers to send it over theirs. */
+  private _sendName(name: string): void {
+    const mark = this.nameMark.callbacks((revision) => {
+      this.nameWrites.adopt(revision);
+      this._sendName(name);
+    });
+    this.nameWrites.send((revision, ok, err) => Data.updateStepName(this.data.stepID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
     this.data.name = name;
     this.nameElem.textContent = name;
   }
@@ -280,9 +293,15 @@ export class Step {
   /** Takes the typed minutes, stores the seconds and refreshes the shown text. */
   updateDuration(text: string): void {
     if (__PHONE__) return;
-    const seconds = durationFromInput(text);
-    const mark = this.durationMark.callbacks();
-    Data.updateStepDuration(this.data.stepID, seconds, mark.onSuccess, mark.onError);
+    this._sendDuration(durationFromInput(text));
+  }
+
+  private _sendDuration(seconds: number): void {
+    const mark = this.durationMark.callbacks((revision) => {
+      this.durationWrites.adopt(revision);
+      this._sendDuration(seconds);
+    });
+    this.durationWrites.send((revision, ok, err) => Data.updateStepDuration(this.data.stepID, seconds, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
     this.data.duration = seconds;
     if (this.durationElem) this.durationElem.textContent = durationText(seconds);
   }
