@@ -2,6 +2,7 @@
 // button and Escape do.
 import { describe, expect, it, vi } from 'vitest';
 import { RenameEditor } from '../../src/protocol/rename-editor';
+import { holdsUnsentWork } from '../../src/protocol/leave-guard';
 
 function setUp() {
   document.body.innerHTML =
@@ -41,6 +42,16 @@ describe('the rename editor', () => {
     $('save').click();
     r.finish();
     expect(done).toHaveBeenCalledTimes(names.length);
+  });
+
+  it('leaving the page asks while a name is typed and not sent, and no more once the editor closes', () => {
+    const { r, input } = setUp();
+    r.open('Old');
+    expect(holdsUnsentWork()).toBe(false);
+    input.value = 'New';
+    expect(holdsUnsentWork()).toBe(true);
+    r.close();
+    expect(holdsUnsentWork()).toBe(false);
   });
 
   it('an empty name is a name', () => {
