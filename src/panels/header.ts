@@ -5,7 +5,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { Data, alertSaveFailed } from '../data/data';
 import { Dialog } from '../site/dialog';
-import type { Protocol } from '../protocol/protocol';
+import { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
 
@@ -81,7 +81,7 @@ export class Header {
   }
 
   private navigate(url: string): void {
-    (this.protocol.constructor as typeof Protocol).navigate(url);
+    Protocol.navigate(url);
   }
 
   private _createButtons(): HTMLElement {

@@ -4,7 +4,7 @@
 import { el, empty } from '../platform/dom';
 import { site } from '../site/globals';
 import { Data, alertSaveFailed } from '../data/data';
-import type { Protocol } from '../protocol/protocol';
+import { Protocol } from '../protocol/protocol';
 
 export const STAR_ON = '/media/images/grid/ratingstar.png';
 export const STAR_OFF = '/media/images/grid/ratingstar_off.png';
@@ -142,6 +142,6 @@ export class Rating {
     }
     if (!window.confirm(LOGIN_QUESTION)) return;
     const back = '/members/protocol/?protID=' + String(this.protocol.protID);
-    (this.protocol.constructor as typeof Protocol).navigate('/login/?redir=' + legacyEscape(back));
+    Protocol.navigate('/login/?redir=' + legacyEscape(back));
   }
 }
