@@ -7,7 +7,7 @@
 import { bus, type Subscription } from '../platform/bus';
 import { el } from '../platform/dom';
 import { formatDeviceDateTime } from '../platform/dates';
-import { inRound } from '../fields/recompute';
+import { engineOf } from '../fields/engine';
 import { OTHER_VALUE } from '../fields/base-combo';
 import { changeTopic } from '../fields/change-publisher';
 import {
@@ -384,7 +384,7 @@ export class RunJournal {
     const before = document.activeElement;
     const places = Array.from(prot.elem.querySelectorAll<HTMLElement>('.protVar[data-varid]'));
     const applyAll = (manual: boolean) =>
-      inRound(() => {
+      engineOf(prot).rounds.inRound(() => {
         for (const place of places) {
           const id = place.getAttribute('data-varid')!;
           const e = finalStates.get(id);
