@@ -17,7 +17,13 @@ export function copyVersion(db: DB, fromID: number, toProtID: number, opts: { na
   const ids = new Map<string, number>();
   const vars = db.prepare('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID').all(fromID) as Record<string, any>[];
   const ins = db.prepare('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  for (const x of vars) ids.set(String(x.varID), Number(ins.run(to, x.varType, x.name, x.description, x.contents, x.quantityID, x.props).lastInsertRowid));
+  // A copy keeps the identity of what it copies, so that versions compare step by step.
+  const varOrigin = db.prepare('INSERT INTO var_origins (varID, originID) VALUES (?, COALESCE((SELECT originID FROM var_origins WHERE varID = ?), ?))');
+  for (const x of vars) {
+    const id = Number(ins.run(to, x.varType, x.name, x.description, x.contents, x.quantityID, x.props).lastInsertRowid);
+    ids.set(String(x.varID), id);
+    varOrigin.run(id, x.varID, x.varID);
+  }
   const upd = db.prepare('UPDATE vars SET contents = ? WHERE varID = ?');
   for (const x of vars) {
     if (x.varType !== 'formula') continue;
@@ -26,9 +32,11 @@ export function copyVersion(db: DB, fromID: number, toProtID: number, opts: { na
   }
   const steps = db.prepare('SELECT * FROM steps WHERE protVersionID = ? ORDER BY ord, stepID').all(fromID) as Record<string, any>[];
   const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)');
+  const stepOrigin = db.prepare('INSERT INTO step_origins (stepID, originID) VALUES (?, COALESCE((SELECT originID FROM step_origins WHERE stepID = ?), ?))');
   for (const s of steps) {
     const contents = String(s.contents).replace(/\{\{var:id\((\d+)\)\}\}/g, (m, id: string) => (ids.has(id) ? `{{var:id(${ids.get(id)})}}` : m));
-    insStep.run(to, s.name, s.duration, contents, s.ord);
+    const id = Number(insStep.run(to, s.name, s.duration, contents, s.ord).lastInsertRowid);
+    stepOrigin.run(id, s.stepID, s.stepID);
   }
   return to;
 }

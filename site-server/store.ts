@@ -22,7 +22,7 @@ export const FIELD_TYPES = [
 /** Keys kept in their own columns; every other key of a field record lives in `props`. */
 const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
 /** Keys the server fills itself and never takes from a request. */
-const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems']);
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'originID']);
 
 interface VersionRow {
   protVersionID: number;
@@ -37,6 +37,8 @@ interface VersionRow {
 
 interface VarRow {
   varID: number;
+  /** The field this one was first made as (from `var_origins`), when read with it. */
+  originID?: number;
   protVersionID: number;
   varType: string;
   name: string;
@@ -109,6 +111,7 @@ function varRecord(db: DB, r: VarRow): Record<string, unknown> {
     contents: r.contents,
     quantityID: r.quantityID,
   };
+  if (r.originID !== undefined) rec.originID = r.originID;
   // A data-set field carries the current items of its data set.
   if (r.varType === 'dataset') {
     const id = Number(props.dataSetID);
@@ -129,9 +132,15 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     .prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
     .get(v.protID) as { protVersionID: number } | undefined;
   const steps = db
-    .prepare('SELECT stepID, name, duration, contents, ord FROM steps WHERE protVersionID = ? ORDER BY ord, stepID')
-    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number }[];
-  const vars = (db.prepare('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID').all(protVersionID) as VarRow[]).map((r) => varRecord(db, r));
+    .prepare(
+      'SELECT s.stepID, s.name, s.duration, s.contents, s.ord, COALESCE(o.originID, s.stepID) AS originID FROM steps s LEFT JOIN step_origins o ON o.stepID = s.stepID WHERE s.protVersionID = ? ORDER BY s.ord, s.stepID',
+    )
+    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number; originID: number }[];
+  const vars = (
+    db
+      .prepare('SELECT v.*, COALESCE(o.originID, v.varID) AS originID FROM vars v LEFT JOIN var_origins o ON o.varID = v.varID WHERE v.protVersionID = ? ORDER BY v.varID')
+      .all(protVersionID) as VarRow[]
+  ).map((r) => varRecord(db, r));
   return {
     protID: v.protID,
     protVersionID: v.protVersionID,
@@ -150,7 +159,7 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     labels: db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').all(protVersionID),
     units: db.prepare('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord').all(),
     vars,
-    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord })),
+    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord, originID: s.originID })),
   };
 }
 

@@ -30,6 +30,8 @@ export interface StepRecord {
   duration: number;
   contents: string;
   order: number;
+  /** The step this one was first made as; every copy of a version keeps it. */
+  originID?: number;
 }
 
 /** A field record: common keys plus whatever keys its type (or the server) adds. */
@@ -40,6 +42,8 @@ export interface FieldRecord {
   description: string;
   contents: string;
   quantityID: number;
+  /** The field this one was first made as; every copy of a version keeps it. */
+  originID?: number;
   [key: string]: unknown;
 }
 
