@@ -318,7 +318,13 @@ const PROTOCOLS: ProtocolSpec[] = [
   },
 ];
 
-function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolean, created: string): number {
+/** The ids of a protocol's first seeded version, which its later versions are copies of. */
+interface SeedOrigins {
+  steps: number[];
+  vars: number[];
+}
+
+function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolean, created: string, origins?: SeedOrigins): SeedOrigins {
   const v = db
     .prepare('INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(spec.protID, version, draft ? 1 : 0, spec.name, spec.catID, spec.authorID, created);
@@ -329,9 +335,11 @@ function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolea
   const insVar = db.prepare(
     'INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const made: SeedOrigins = { steps: [], vars: [] };
   spec.vars.forEach((s, i) => {
     const r = insVar.run(protVersionID, s.varType, `Field${i + 1}`, s.description, '', s.quantityID ?? 52, JSON.stringify(s.props ?? {}));
     ids.set(s.key, Number(r.lastInsertRowid));
+    made.vars.push(Number(r.lastInsertRowid));
   });
   const id = (key: string) => {
     const n = ids.get(key);
@@ -346,9 +354,14 @@ function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolea
   const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)');
   spec.steps.forEach((s, i) => {
     const contents = s.contents.replace(/\{\{([A-Z][A-Z0-9_]*)\}\}/g, (_m, k: string) => `{{var:id(${id(k)})}}`);
-    insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1);
+    made.steps.push(Number(insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1).lastInsertRowid));
   });
-  return protVersionID;
+  // A later version is a copy of the first, step by step and field by field.
+  if (origins) {
+    made.steps.forEach((id, i) => db.prepare('INSERT INTO step_origins (stepID, originID) VALUES (?, ?)').run(id, origins.steps[i]));
+    made.vars.forEach((id, i) => db.prepare('INSERT INTO var_origins (varID, originID) VALUES (?, ?)').run(id, origins.vars[i]));
+  }
+  return origins ?? made;
 }
 
 function imageFile(): Buffer {
@@ -379,10 +392,11 @@ export function seed(db: DB): void {
   for (const p of PROTOCOLS) {
     db.prepare('INSERT INTO protocols (protID, storageID) VALUES (?, ?)').run(p.protID, `demo-${p.protID}`);
     let n = 0;
+    let first: SeedOrigins | undefined;
     p.versions.forEach((kind, i) => {
       const created = new Date(Date.UTC(2024, 0, 10 + i * 7, 9, 30)).toISOString();
-      if (kind === 'final') writeVersion(db, p, ++n, false, created);
-      else writeVersion(db, p, n + 1, true, created);
+      if (kind === 'final') first = writeVersion(db, p, ++n, false, created, first);
+      else first = writeVersion(db, p, n + 1, true, created, first);
     });
   }
   // The picture shown in protocol 1.

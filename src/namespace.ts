@@ -8,6 +8,9 @@ import { Rating } from './panels/rating';
 import { Labels } from './panels/labels';
 import { Chooser } from './panels/chooser';
 import { Device } from './panels/device';
+import { VersionList } from './panels/version-list';
+import { CompareView } from './panels/compare-view';
+import { changeList } from './protocol/change-list';
 import { installEditor } from './authoring/editor';
 import { installFieldAuthoring, type fieldAuthoringUnits } from './authoring/field-authoring';
 
@@ -19,6 +22,9 @@ const panelUnits = {
   Comments,
   Chooser,
   Device,
+  VersionList,
+  CompareView,
+  changeList,
 };
 
 Object.assign(ProtocolClass, panelUnits);

@@ -3,14 +3,14 @@
 // changes it through the module's endpoints, and finalizes it; the change list of the two
 // versions' records is exactly the row's. Every draft gives its steps and fields new ids, so each
 // row also shows that identity is followed through the copying.
+// @ts-expect-error jsdom ships no types; only its DOMParser is used, to read contents as a page would
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProtocolRecord } from '../../src/data/records';
 import { changeList, describeChange, diffText, type ChangeEntry } from '../../src/protocol/change-list';
 import { openSite, type TestSite } from './helpers';
 
-// The contents are read by the page's own parser.
-globalThis.DOMParser ??= new JSDOM('').window.DOMParser as unknown as typeof DOMParser;
+globalThis.DOMParser ??= (new JSDOM('') as { window: { DOMParser: typeof DOMParser } }).window.DOMParser;
 
 let site: TestSite;
 /** The versions made so far, oldest first. */
