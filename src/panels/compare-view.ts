@@ -88,7 +88,7 @@ export class CompareView {
           el(
             'p',
             { class: 'changeDiff' },
-            ...e.diff.map((p) => (p.op === '=' ? p.text : el(p.op === '+' ? 'ins' : 'del', null, el('span', { class: 'visuallyHidden' }, p.op === '+' ? '[inserted: ' : '[deleted: '), p.text, el('span', { class: 'visuallyHidden' }, ']')))),
+            ...e.diff.map((p, k) => (p.op === '=' ? keptText(p.text, k === 0, k === e.diff!.length - 1) : el(p.op === '+' ? 'ins' : 'del', null, el('span', { class: 'visuallyHidden' }, p.op === '+' ? '[inserted: ' : '[deleted: '), p.text, el('span', { class: 'visuallyHidden' }, ']')))),
           ),
         );
       }
@@ -115,9 +115,13 @@ export class CompareView {
       const top = target.getBoundingClientRect().top - c.scroller.getBoundingClientRect().top + c.scroller.scrollTop;
       c.scroller.scrollTop = Math.max(0, top - 16);
     });
-    // The columns in view, when the list above has pushed them out of it.
+    // The columns in view: side by side, the list and both columns fit one screen from the
+    // list's top; one above the other, the first column comes to the top.
     const cols = this.elem.querySelector<HTMLElement>('.compareColumns');
-    if (cols && cols.getBoundingClientRect().top > window.innerHeight - 120) cols.scrollIntoView({ block: 'start' });
+    if (cols && cols.getBoundingClientRect().bottom > window.innerHeight) {
+      const [a, b] = this.columns.map((c) => c.scroller.getBoundingClientRect().top);
+      (a === b ? this.elem : cols).scrollIntoView({ block: 'start' });
+    }
   }
 
   /** The element of a column that an entry names: the field, the step's part that changed, or the step. */
@@ -138,6 +142,15 @@ export class CompareView {
     for (const c of this.columns) c.protocol.deinit();
     this.columns = [];
   }
+}
+
+/** Kept text around the changes, shortened to its ends when long: the changes are what matter. */
+function keptText(text: string, first: boolean, last: boolean): string {
+  const keep = 60;
+  if (text.length <= 2 * keep + 10) return text;
+  if (first) return '… ' + text.slice(-keep);
+  if (last) return text.slice(0, keep) + ' …';
+  return text.slice(0, keep) + ' … ' + text.slice(-keep);
 }
 
 function columnMeta(r: ProtocolRecord): string {

@@ -235,15 +235,42 @@ function fieldProperties(v: VersionView, f: Partial<FieldRecord>, typeName: (t: 
   return out;
 }
 
-/** Joins a token diff into runs of one kind. */
+/** Only blanks and punctuation: a run too slight to hold two changes apart. */
+const SLIGHT = /^[\s\p{P}]*$/u;
+
+/**
+ * Joins a token diff into runs: kept text, then for each change what went and what came. A kept
+ * run of blanks and punctuation alone between two changes is taken into them, so that a rewritten
+ * sentence reads as the old and the new sentence, not as words picked out of both.
+ */
 function pieces(a: TextToken[], b: TextToken[]): DiffPiece[] {
-  const out: DiffPiece[] = [];
+  const runs: DiffPiece[] = [];
   for (const d of diffSequences(a, b, (t) => t.key)) {
     const text = d.op === '-' ? a[d.a].text : b[d.b].text;
-    const last = out[out.length - 1];
+    const last = runs[runs.length - 1];
     if (last && last.op === d.op) last.text += text;
-    else out.push({ op: d.op, text });
+    else runs.push({ op: d.op, text });
   }
+  const out: DiffPiece[] = [];
+  let del = '';
+  let ins = '';
+  const flush = () => {
+    if (del) out.push({ op: '-', text: del });
+    if (ins) out.push({ op: '+', text: ins });
+    del = ins = '';
+  };
+  runs.forEach((r, i) => {
+    const between = i > 0 && i < runs.length - 1 && (del !== '' || ins !== '') && runs[i + 1].op !== '=';
+    if (r.op === '=' && between && SLIGHT.test(r.text)) {
+      del += r.text;
+      ins += r.text;
+    } else if (r.op === '=') {
+      flush();
+      out.push({ op: '=', text: r.text });
+    } else if (r.op === '-') del += r.text;
+    else ins += r.text;
+  });
+  flush();
   return out;
 }
 
