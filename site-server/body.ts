@@ -3,8 +3,17 @@
 // answer instead of a connection closed under its feet (EPIPE).
 import type { FastifyInstance } from 'fastify';
 
-/** The largest form body served. */
+/** The largest form body served, unless the endpoint takes a longer text (see `bodyFor`). */
 export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The body limit of an endpoint that takes a text of up to `chars` characters: the text encoded
+ * at its largest (a four-byte character is twelve bytes as %XX%XX%XX%XX), plus the usual bound
+ * for the rest of the form.
+ */
+export function bodyFor(chars: number): number {
+  return chars * 12 + BODY_LIMIT;
+}
 
 /** How much of a body over the limit is read and dropped before the connection is cut. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
@@ -16,6 +25,8 @@ function tooLarge(): Error {
 /** Installs the URL-encoded form reader: the body arrives as URLSearchParams. */
 export function readForms(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
+    // the route's own limit (`bodyLimit` of the route, else the server's)
+    const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
     let chunks: Buffer[] = [];
     let size = 0;
     let finished = false;
@@ -30,7 +41,7 @@ export function readForms(app: FastifyInstance): void {
     }
     payload.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= BODY_LIMIT) {
+      if (size <= limit) {
         chunks.push(chunk);
         // many tiny chunks would each keep a buffer of their own
         if (chunks.length > 256) chunks = [Buffer.concat(chunks)];
@@ -40,7 +51,7 @@ export function readForms(app: FastifyInstance): void {
         finish(tooLarge());
       }
     });
-    payload.on('end', () => finish(size > BODY_LIMIT ? tooLarge() : null, size > BODY_LIMIT ? undefined : new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    payload.on('end', () => finish(size > limit ? tooLarge() : null, size > limit ? undefined : new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
     payload.on('error', (e: Error) => finish(e));
   });
 }

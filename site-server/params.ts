@@ -10,6 +10,11 @@ export type ParamSpec = Record<string, Param<unknown>>;
 /** The values a parameter list reads, by name. */
 export type Values<S extends ParamSpec> = { [K in keyof S]: ReturnType<S[K]> };
 
+/** A whole number written in decimal digits only (no sign, blank, point or exponent), as a text or a JSON number. */
+export function isWholeNumber(v: unknown): boolean {
+  return typeof v === 'number' ? Number.isSafeInteger(v) : typeof v === 'string' && /^\d{1,15}$/.test(v);
+}
+
 /** A positive whole number written in decimal digits. */
 export const id: Param<number> = (f, name) => f.id(name);
 
@@ -80,11 +85,19 @@ export const TEXT_LIMITS = {
   search: 500,
 } as const;
 
+/** Whether a text has more than `max` characters (code points, as a person counts them, not UTF-16 units). */
+export function longerThan(v: string, max: number): boolean {
+  if (v.length <= max) return false;
+  let n = 0;
+  for (const _ of v) if (++n > max) return true;
+  return false;
+}
+
 /** A text of at most `max` characters. */
 export function textUpTo(max: number): Param<string> {
   return (f, name) => {
     const v = f.text(name);
-    if (v.length > max) throw new BadParam(`Parameter ${name} is longer than ${max} characters`);
+    if (longerThan(v, max)) throw new BadParam(`Parameter ${name} is longer than ${max} characters`);
     return v;
   };
 }

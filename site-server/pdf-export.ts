@@ -92,6 +92,24 @@ function inPieces(text: string): string[] {
   return out;
 }
 
+/**
+ * The pieces of a flowing text with every line break moved to the start of the piece after it:
+ * the layout library drops a line break that ends a piece written with more to follow, and keeps
+ * one that starts a piece. A break at the very end means nothing and goes.
+ */
+function breaksLead(pieces: readonly Run[]): Run[] {
+  const out: Run[] = [];
+  let carried = '';
+  for (const r of pieces) {
+    let text = carried + r.text;
+    const trailing = /\n+$/.exec(text);
+    carried = trailing ? trailing[0] : '';
+    if (trailing) text = text.slice(0, -carried.length);
+    if (text !== '') out.push({ ...r, text });
+  }
+  return out;
+}
+
 /** The most pixels of a PNG picture the export draws: one with transparency is decoded whole. */
 const LARGEST_PNG_PIXELS = 16_000_000;
 
@@ -142,6 +160,8 @@ class Writer {
   private font: FontName = 'regular';
   private size = BODY;
   private indent = 0;
+  /** The marker of a list item whose contents are not drawn yet, and where it goes. */
+  private marker: { text: string; x: number } | null = null;
 
   constructor(private readonly input: ExportInput) {
     const rec = input.rec;
@@ -255,6 +275,7 @@ class Writer {
       await this.picture(n);
     } else if (t === 'hr') {
       const y = doc.y + 4;
+      this.placeMarker(doc.y);
       doc.save().moveTo(this.left(), y).lineTo(this.right(), y).lineWidth(0.5).strokeColor('#bbb').stroke().restore();
       doc.y = y + 6;
     } else if (t === 'figcaption' || t === 'caption') {
@@ -271,28 +292,60 @@ class Writer {
     }
   }
 
+  /**
+   * A list: each item's marker hangs before its contents, which are laid out as they would be
+   * outside a list (paragraphs, pictures, tables, line breaks, nested lists), one marker width
+   * further in. The marker is drawn with the item's first line, picture or table row, so a page
+   * break before that keeps the two together.
+   */
   private async list(n: Node5, numbered: boolean, row: number): Promise<void> {
-    let i = 0;
+    // An item that starts with a list shows its own marker on that list's first line.
+    if (this.marker) {
+      if (this.doc.y > this.bottom() - BODY * 1.5) this.doc.addPage();
+      this.placeMarker(this.doc.y);
+    }
+    const items = children(n).filter((li) => tag(li) === 'li');
+    const markers = items.map((_li, i) => (numbered ? `${i + 1}. ` : '• '));
     this.indent += 16;
-    for (const li of children(n)) {
-      if (tag(li) !== 'li') continue;
-      i++;
-      const marker = numbered ? `${i}. ` : '• ';
-      const own = children(li).filter((c) => !['ul', 'ol'].includes(tag(c)));
-      const runs: Run[] = [{ text: marker }];
-      for (const c of own) this.inline(c, {}, runs, row);
-      await this.paragraph(runs);
-      for (const c of children(li)) if (['ul', 'ol'].includes(tag(c))) await this.list(c, tag(c) === 'ol', row);
+    this.doc.font('regular').fontSize(BODY);
+    const hang = Math.max(0, ...markers.map((m) => this.doc.widthOfString(m)));
+    for (const [i, li] of items.entries()) {
+      this.marker = { text: markers[i], x: this.left() + this.indent };
+      this.indent += hang;
+      await this.blocks(children(li), row);
+      this.indent -= hang;
+      // An empty item still shows its marker on a line of its own.
+      if (this.marker) {
+        const alone = this.marker.text;
+        this.marker = null;
+        await this.paragraph([{ text: alone }]);
+      }
     }
     this.indent -= 16;
     this.doc.moveDown(0.3);
+  }
+
+  /** Draws the marker of the list item whose first contents start at `y`, once. */
+  private placeMarker(y: number): void {
+    const m = this.marker;
+    if (!m) return;
+    this.marker = null;
+    const doc = this.doc;
+    const { x: keepX, y: keepY } = doc;
+    doc.font('regular').fontSize(BODY);
+    doc.text(m.text, m.x, y, { lineBreak: false });
+    doc.font(this.font).fontSize(this.size);
+    doc.x = keepX;
+    doc.y = keepY;
   }
 
   /** Collects the text of a node as runs, fields shown with their values. */
   private inline(n: Node5, style: Omit<Run, 'text'>, runs: Run[], row: number, pre = false): void {
     if (n.nodeName === '#text') {
       const raw = n.value ?? '';
-      const text = pre ? raw : raw.replace(/\s+/g, ' ');
+      let text = pre ? raw : raw.replace(/\s+/g, ' ');
+      // A line that a line break starts has no blank in front, as on the page.
+      if (!pre && runs.length > 0 && runs[runs.length - 1].text.endsWith('\n')) text = text.replace(/^ /, '');
       let at = 0;
       for (const m of text.matchAll(PLACEHOLDER)) {
         if (m.index > at) runs.push({ text: text.slice(at, m.index), ...style });
@@ -403,6 +456,7 @@ class Writer {
       }
       if (doc.y + h > this.bottom()) doc.addPage();
       const top = doc.y;
+      this.placeMarker(top);
       for (const [i, runs] of texts.entries()) {
         const x = this.left() + this.indent + i * colW;
         doc.save().rect(x, top, colW, h).lineWidth(0.5).strokeColor('#9aa5ad').stroke().restore();
@@ -462,6 +516,7 @@ class Writer {
     }
     if (doc.y + h > this.bottom()) doc.addPage();
     const top = doc.y;
+    this.placeMarker(top);
     doc.image(data, this.left() + this.indent, top, { width: w, height: h });
     doc.x = this.left();
     doc.y = top + h + 4;
@@ -513,6 +568,7 @@ class Writer {
     const tidy = this.tidy(runs, width);
     if (tidy.length === 0) return;
     if (this.doc.y > this.bottom() - size * 1.5) this.doc.addPage();
+    this.placeMarker(this.doc.y);
     await this.runsAt(tidy, this.left() + this.indent, this.doc.y, width);
     this.doc.x = this.left();
     this.setFont('regular', BODY);
@@ -539,8 +595,9 @@ class Writer {
    */
   private async runsAt(runs: Run[], x: number, y: number, width: number): Promise<void> {
     const doc = this.doc;
-    const pieces: Run[] = [];
-    for (const r of runs) for (const text of inPieces(r.text)) pieces.push({ ...r, text });
+    const cut: Run[] = [];
+    for (const r of runs) for (const text of inPieces(r.text)) cut.push({ ...r, text });
+    const pieces = breaksLead(cut);
     for (const [i, r] of pieces.entries()) {
       doc.font(fontOf(r)).fontSize(this.size);
       const last = i === pieces.length - 1;

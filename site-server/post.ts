@@ -4,6 +4,8 @@
 // false with HTTP 200 and changes nothing; anything else is a 500 that names no internals.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import type { ExportPool } from './export-pool';
+import type { FileStore } from './file-store';
 import { BadParam, Form } from './form';
 import { readParams, type ParamSpec, type Values } from './params';
 import { Refused } from './store';
@@ -18,6 +20,8 @@ export interface Endpoint<S extends ParamSpec> {
   write?: boolean;
   /** Also served as GET, with the parameters in the query. */
   get?: boolean;
+  /** The largest body taken, in bytes, when the endpoint takes a text longer than the usual bound allows (`bodyFor`). */
+  bodyLimit?: number;
   /** Keys a refusal carries besides `success` and `error` (for callers that read them regardless). */
   refusal?: Answer;
   run(p: Values<S>, form: Form): Answer | void;
@@ -26,6 +30,10 @@ export interface Endpoint<S extends ParamSpec> {
 /** What the options of every route plug-in carry. */
 export interface RouteOptions {
   db: DB;
+  /** Where the bytes of uploaded files live. */
+  files: FileStore;
+  /** Where PDF exports are laid out. */
+  exports: ExportPool;
 }
 
 /** A refusal the caller can act on, as opposed to a fault of the server. */
@@ -33,9 +41,22 @@ export function isRefusal(e: unknown): e is Error {
   return e instanceof BadParam || e instanceof Refused;
 }
 
-/** Answers a request that failed: a refusal as `success` false, anything else as a 500. */
+/** What the page shows when a write found no room; the person can act on it, so it is not a bare 500. */
+export const DISK_FULL = "The server's disk is full.";
+
+/** Whether an error says the disk (or the database's room on it) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Answers a request that failed: a refusal or a full disk as `success` false, anything else as a 500. */
 export function sendFailure(req: FastifyRequest, reply: FastifyReply, e: unknown, refusal: Answer = {}): FastifyReply {
-  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal });
+  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal, ...(e instanceof Refused ? e.answer() : {}) });
+  if (isDiskFull(e)) {
+    req.log.error({ err: e, url: req.url }, 'disk full');
+    return reply.send({ success: false, error: DISK_FULL, ...refusal });
+  }
   req.log.error({ err: e, url: req.url }, 'request failed');
   return reply.code(500).send({ success: false, error: 'The server could not carry out the request' });
 }
@@ -49,7 +70,7 @@ export function post<S extends ParamSpec>(app: FastifyInstance, db: DB, url: str
     const call = () => ep.run(readParams(form, params), form) ?? {};
     return ep.write ? db.transaction(call).immediate() : call();
   };
-  app.post(url, async (req, reply) => {
+  app.post(url, ep.bodyLimit ? { bodyLimit: ep.bodyLimit } : {}, async (req, reply) => {
     try {
       return reply.send({ success: true, ...serve(Form.parse(req.body)) });
     } catch (e) {

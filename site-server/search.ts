@@ -98,7 +98,8 @@ export function refreshSearch(db: DB): void {
  * index; shorter ones are matched in the indexed texts. No text of the search enters the SQL.
  */
 export function searchCondition(search: string): { sql: string; args: unknown[] } | null {
-  const words = search.trim().split(/\s+/).filter(Boolean);
+  // A NUL ends a text for the index's query reader; it separates words here, as a blank does.
+  const words = search.split(/[\s\0]+/).filter(Boolean);
   if (words.length === 0) return null;
   const long = words.filter((w) => [...w].length >= 3);
   const short = words.filter((w) => [...w].length < 3);

@@ -8,6 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { BODY_LIMIT, readForms } from './body';
 import { DataFileError, openDatabase } from './db';
+import { DEFAULT_EXPORT_LIMITS, ExportPool, type ExportLimits } from './export-pool';
+import { FileStore } from './file-store';
+import { sweepFiles } from './file-use';
+import { checkHost, defaultHostNames } from './host-check';
+import { isDiskFull, sendFailure } from './post';
 import { guardWrites } from './write-guard';
 import assets from './routes/assets';
 import attachments from './routes/attachments';
@@ -34,6 +39,14 @@ export interface SiteOptions {
   apiToken?: string;
   /** Log requests (never their headers), to standard output or to the given stream. */
   logger?: boolean | { stream: NodeJS.WritableStream };
+  /** The names this site answers to (Host); defaults to the address it listens on and localhost. */
+  hostNames?: readonly string[];
+  /** Folder of the stored files' bytes; defaults to `files` in the data folder. */
+  filesDir?: string;
+  /** The bytes all files of one protocol may take together (default 1 GiB). */
+  protocolQuota?: number;
+  /** Limits of the PDF exports (workers at once, queue, time, memory). */
+  exportLimits?: Partial<ExportLimits>;
   /** Folder of the built module; defaults to dist/ of this repository. */
   distDir?: string;
 }
@@ -55,6 +68,16 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   } catch (e) {
     throw e instanceof DataFileError ? new StartError(e.message) : e;
   }
+  let files: FileStore;
+  try {
+    files = new FileStore(resolve(opts.filesDir ?? join(opts.dataDir, 'files')));
+    sweepFiles(db, files);
+  } catch (e) {
+    db.close();
+    if (isDiskFull(e)) throw new StartError(`Cannot store files in ${opts.filesDir ?? join(opts.dataDir, 'files')}: the disk is full`);
+    throw new StartError(`Cannot store files in ${opts.filesDir ?? join(opts.dataDir, 'files')}: ${(e as Error).message}`);
+  }
+  const exports = new ExportPool({ ...DEFAULT_EXPORT_LIMITS, ...opts.exportLimits });
   const distDir = resolve(opts.distDir ?? join(here, '..', 'dist'));
   const publicDir = join(here, 'public');
   const app = Fastify({
@@ -73,10 +96,12 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
   await app.register(fastifyStatic, { root: publicDir, serve: false });
 
+  checkHost(app, opts.hostNames?.length ? opts.hostNames : defaultHostNames(opts.host ?? '127.0.0.1'));
   // The token is checked when presented and is never written anywhere; writes from other sites' pages are refused.
   guardWrites(app, opts.apiToken || undefined);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (isDiskFull(err)) return sendFailure(req, reply, err);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
     return reply.code(status).send({ success: false, error: status === 500 ? 'The server could not carry out the request' : (err.message ?? 'Bad request') });
@@ -90,7 +115,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
 
   // Each area's endpoints are one plug-in (see README.md, "Adding an endpoint").
   for (const routes of [protocol, steps, fields, samples, exportPdf, drafts, labels, rating, comments, attachments, uploads, protocolTable, devices, versions]) {
-    await app.register(routes, { db });
+    await app.register(routes, { db, files, exports, protocolQuota: opts.protocolQuota });
   }
   await app.register(pages, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });
   await app.register(assets, { distDir, publicDir });
@@ -100,6 +125,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
     await app.close();
+    await exports.close();
     db.close();
     if ((e as { code?: string }).code === 'EADDRINUSE') throw new StartError(`Port ${opts.port ?? 0} is in use; set PORT to another port`);
     throw e;
@@ -110,6 +136,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     url: url.origin,
     async close() {
       await app.close();
+      await exports.close();
       db.close();
     },
   };

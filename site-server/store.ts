@@ -2,9 +2,11 @@
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
 import type { DB } from './db';
 import { FORBIDDEN_KEYS } from './form';
-import { TEXT_LIMITS } from './params';
+import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
+import { Refused } from './refusal';
+import { revisedWrite } from './revisions';
 
-export class Refused extends Error {}
+export { Refused };
 
 export const FIELD_TYPES = [
   'checkbox',
@@ -22,7 +24,7 @@ export const FIELD_TYPES = [
 /** Keys kept in their own columns; every other key of a field record lives in `props`. */
 const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
 /** Keys the server fills itself and never takes from a request. */
-const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'originID']);
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'revision', 'originID']);
 
 interface VersionRow {
   protVersionID: number;
@@ -33,6 +35,8 @@ interface VersionRow {
   catID: number | null;
   authorID: number;
   created: string;
+  nameRevision: number;
+  categoryRevision: number;
 }
 
 interface VarRow {
@@ -40,6 +44,7 @@ interface VarRow {
   /** The field this one was first made as (from `var_origins`), when read with it. */
   originID?: number;
   protVersionID: number;
+  revision: number;
   varType: string;
   name: string;
   description: string;
@@ -110,6 +115,7 @@ function varRecord(db: DB, r: VarRow): Record<string, unknown> {
     description: r.description,
     contents: r.contents,
     quantityID: r.quantityID,
+    revision: r.revision,
   };
   if (r.originID !== undefined) rec.originID = r.originID;
   // A data-set field carries the current items of its data set.
@@ -133,9 +139,19 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     .get(v.protID) as { protVersionID: number } | undefined;
   const steps = db
     .prepare(
-      'SELECT s.stepID, s.name, s.duration, s.contents, s.ord, COALESCE(o.originID, s.stepID) AS originID FROM steps s LEFT JOIN step_origins o ON o.stepID = s.stepID WHERE s.protVersionID = ? ORDER BY s.ord, s.stepID',
+      'SELECT s.stepID, s.name, s.duration, s.contents, s.ord, s.nameRevision, s.durationRevision, s.contentsRevision, COALESCE(o.originID, s.stepID) AS originID FROM steps s LEFT JOIN step_origins o ON o.stepID = s.stepID WHERE s.protVersionID = ? ORDER BY s.ord, s.stepID',
     )
-    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number; originID: number }[];
+    .all(protVersionID) as {
+    stepID: number;
+    name: string;
+    duration: number;
+    contents: string;
+    ord: number;
+    nameRevision: number;
+    durationRevision: number;
+    contentsRevision: number;
+    originID: number;
+  }[];
   const vars = (
     db
       .prepare('SELECT v.*, COALESCE(o.originID, v.varID) AS originID FROM vars v LEFT JOIN var_origins o ON o.varID = v.varID WHERE v.protVersionID = ? ORDER BY v.varID')
@@ -159,24 +175,46 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     labels: db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').all(protVersionID),
     units: db.prepare('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord').all(),
     vars,
-    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord, originID: s.originID })),
+    steps: steps.map((s) => ({
+      stepID: s.stepID,
+      name: s.name,
+      duration: s.duration,
+      contents: s.contents,
+      order: s.ord,
+      nameRevision: s.nameRevision,
+      durationRevision: s.durationRevision,
+      contentsRevision: s.contentsRevision,
+      originID: s.originID,
+    })),
+    nameRevision: v.nameRevision,
+    categoryRevision: v.categoryRevision,
   };
 }
 
 // ---------------------------------------------------------------- writes
 
-export function updateProtName(db: DB, protVersionID: number, name: string): void {
-  db.transaction(() => {
+const VERSION_CHANGED = 'This protocol was changed elsewhere since you opened it.';
+const STEP_CHANGED = 'This step was changed elsewhere since you opened it.';
+const FIELD_CHANGED = 'This field was changed elsewhere since you opened it.';
+
+/** Renames a draft; `revision`, when sent, must be the name's current one. Answers the new revision. */
+export function updateProtName(db: DB, protVersionID: number, name: string, revision?: number): number {
+  return db.transaction(() => {
     draftVersionOf(db, protVersionID);
-    db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID);
+    // A protocol is found and shown by its name; a copy to an empty name is refused too.
+    if (name.trim() === '') throw new Refused('A protocol needs a name');
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'nameRevision', value: { name: 'name' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID));
   })();
 }
 
-export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number): void {
-  db.transaction(() => {
+/** Sets a draft's category; `revision` as for the name. Answers the new revision. */
+export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number, revision?: number): number {
+  return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     if (!db.prepare('SELECT 1 FROM categories WHERE protCategoryID = ?').get(protCategoryID)) throw new Refused(`No category ${protCategoryID}`);
-    db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID);
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'categoryRevision', value: { catID: 'catID' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID));
   })();
 }
 
@@ -193,6 +231,13 @@ export function addStep(db: DB, protVersionID: number): number {
   })();
 }
 
+/** A step's revisions, as the protocol record carries them. */
+export function stepRevisions(db: DB, stepID: number): { nameRevision: number; durationRevision: number; contentsRevision: number } | undefined {
+  return db.prepare('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?').get(stepID) as
+    | { nameRevision: number; durationRevision: number; contentsRevision: number }
+    | undefined;
+}
+
 export function deleteStep(db: DB, stepID: number): void {
   db.transaction(() => {
     draftVersionOfStep(db, stepID);
@@ -200,24 +245,41 @@ export function deleteStep(db: DB, stepID: number): void {
   })();
 }
 
-/** Sets one column of a step of a draft. */
-function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number): void {
-  db.transaction(() => {
-    draftVersionOfStep(db, stepID);
-    db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+/**
+ * Sets one column of a step of a draft; `revision`, when sent, must be that column's current one.
+ * Answers the new revision.
+ */
+function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number, revision?: number, check?: (v: VersionRow) => void): number {
+  return db.transaction(() => {
+    const v = draftVersionOfStep(db, stepID);
+    const r = { table: 'steps', key: 'stepID', id: stepID, revision: column + 'Revision', value: { [column]: column }, staleMessage: STEP_CHANGED } as const;
+    // A stale write is told so first: the author then sees the other version before anything else.
+    return revisedWrite(db, r, revision, () => {
+      check?.(v);
+      db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+    });
   })();
 }
 
-export function updateStepName(db: DB, stepID: number, name: string): void {
-  updateStepColumn(db, stepID, 'name', name);
+export function updateStepName(db: DB, stepID: number, name: string, revision?: number): number {
+  return updateStepColumn(db, stepID, 'name', name, revision);
 }
 
-export function updateStepDuration(db: DB, stepID: number, duration: number): void {
-  updateStepColumn(db, stepID, 'duration', duration);
+export function updateStepDuration(db: DB, stepID: number, duration: number, revision?: number): number {
+  return updateStepColumn(db, stepID, 'duration', duration, revision);
 }
 
-export function updateStepContents(db: DB, stepID: number, contents: string): void {
-  updateStepColumn(db, stepID, 'contents', contents);
+/**
+ * Stores a step's contents. A placeholder of a field deleted from this version is refused: it
+ * would show as nothing, and it means the contents were edited before that field was deleted.
+ */
+export function updateStepContents(db: DB, stepID: number, contents: string, revision?: number): number {
+  return updateStepColumn(db, stepID, 'contents', contents, revision, (v) => {
+    const named = Array.from(new Set(Array.from(contents.matchAll(/\{\{var:id\((\d{1,15})\)\}\}/g), (m) => Number(m[1]))));
+    if (named.length === 0) return;
+    const gone = db.prepare('SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (SELECT value FROM json_each(?)) ORDER BY varID').all(v.protVersionID, JSON.stringify(named)) as { varID: number }[];
+    if (gone.length > 0) throw new Refused(`The contents hold fields deleted since: ${gone.map((g) => g.varID).join(', ')}`);
+  });
 }
 
 export function updateStepOrder(db: DB, stepIDs: number[], stepOrders: number[]): void {
@@ -241,7 +303,12 @@ export function deleteVars(db: DB, varIDs: number[]): void {
       draftVersionOf(db, r.protVersionID);
     }
     const st = db.prepare('DELETE FROM vars WHERE varID = ?');
-    for (const id of varIDs) st.run(id);
+    // Remembered, so that contents still naming one are refused.
+    const gone = db.prepare('INSERT OR IGNORE INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ?');
+    for (const id of varIDs) {
+      gone.run(id);
+      st.run(id);
+    }
   })();
 }
 
@@ -259,12 +326,12 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   if (f.quantityID !== undefined && f.quantityID !== '') {
     quantityID = Number(f.quantityID);
     // 0 is the "no unit" of old protocols and is accepted as such.
-    if (!Number.isInteger(quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
+    if (!isWholeNumber(f.quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
       throw new Refused(`Unknown unit ${String(f.quantityID)}`);
     }
   }
   for (const [k, max] of [['name', TEXT_LIMITS.name], ['description', TEXT_LIMITS.description], ['contents', TEXT_LIMITS.fieldContents]] as const) {
-    if (String(f[k] ?? '').length > max) throw new Refused(`Field key ${k} is longer than ${max} characters`);
+    if (longerThan(String(f[k] ?? ''), max)) throw new Refused(`Field key ${k} is longer than ${max} characters`);
   }
   // No prototype, and no key that names one: a field definition sent as JSON holds own keys of any name.
   const props: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -274,7 +341,7 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   }
   if (varType === 'dataset' && props.dataSetID !== undefined) {
     const id = Number(props.dataSetID);
-    if (!Number.isInteger(id) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
+    if (!isWholeNumber(props.dataSetID) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
     if (id > 0 && !db.prepare('SELECT 1 FROM data_sets WHERE dataSetID = ?').get(id)) throw new Refused(`No data set ${id}`);
     props.dataSetID = id;
   }
@@ -288,12 +355,16 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   };
 }
 
-/** A copy of a value from a request without keys that name a prototype, at any depth. */
-function withoutForbiddenKeys(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(withoutForbiddenKeys);
+/** How deep a field's own values may nest; the module's fields nest two or three levels. */
+const DEEPEST_FIELD_VALUE = 64;
+
+/** A copy of a value from a request without keys that name a prototype, at any depth up to the bound. */
+function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
+  if (depth >= DEEPEST_FIELD_VALUE) throw new Refused(`A field's values nest more than ${DEEPEST_FIELD_VALUE} levels deep`);
+  if (Array.isArray(v)) return v.map((x) => withoutForbiddenKeys(x, depth + 1));
   const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x);
+  for (const [k, x] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = withoutForbiddenKeys(x, depth + 1);
   return out;
 }
 
@@ -301,7 +372,7 @@ function withoutForbiddenKeys(v: unknown): unknown {
 function answerData(db: DB, varID: number): Record<string, unknown> {
   const r = db.prepare('SELECT * FROM vars WHERE varID = ?').get(varID) as VarRow;
   const rec = varRecord(db, r);
-  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID };
+  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID, revision: r.revision };
   if (r.varType === 'dataset') data.dataSetItems = rec.dataSetItems;
   return data;
 }
@@ -317,20 +388,24 @@ export function saveVar(db: DB, protVersionID: number, f: FieldInput): Record<st
   })();
 }
 
-export function updateVar(db: DB, varID: number, f: FieldInput): Record<string, unknown> {
+/** Changes a field; `revision`, when sent, must be the field's current one. */
+export function updateVar(db: DB, varID: number, f: FieldInput, revision?: number): Record<string, unknown> {
   return db.transaction(() => {
     const row = db.prepare('SELECT protVersionID, varType FROM vars WHERE varID = ?').get(varID) as { protVersionID: number; varType: string } | undefined;
     if (!row) throw new Refused(`No field ${varID}`);
     draftVersionOf(db, row.protVersionID);
     const c = checkField(db, { ...f, varType: f.varType ?? row.varType });
     if (c.varType !== row.varType) throw new Refused('The type of a field cannot change');
-    db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
-      c.name,
-      c.description,
-      c.contents,
-      c.quantityID,
-      JSON.stringify(c.props),
-      varID,
+    const r = { table: 'vars', key: 'varID', id: varID, revision: 'revision', value: { name: 'name', description: 'description', contents: 'contents' }, staleMessage: FIELD_CHANGED } as const;
+    revisedWrite(db, r, revision, () =>
+      db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
+        c.name,
+        c.description,
+        c.contents,
+        c.quantityID,
+        JSON.stringify(c.props),
+        varID,
+      ),
     );
     return answerData(db, varID);
   })();
@@ -370,8 +445,9 @@ export function user(db: DB, userID: number): { userID: number; fullName: string
   return db.prepare('SELECT userID, fullName FROM users WHERE userID = ?').get(userID) as { userID: number; fullName: string } | undefined;
 }
 
-export function file(db: DB, fileID: number): { fileID: number; fileName: string; mime: string; data: Buffer } | undefined {
-  return db.prepare('SELECT * FROM files WHERE fileID = ?').get(fileID) as { fileID: number; fileName: string; mime: string; data: Buffer } | undefined;
+/** What is kept of a stored file besides its bytes (those are in the file store). */
+export function file(db: DB, fileID: number): { fileID: number; protID: number; fileName: string; mime: string } | undefined {
+  return db.prepare('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?').get(fileID) as { fileID: number; protID: number; fileName: string; mime: string } | undefined;
 }
 
 /**
@@ -390,8 +466,8 @@ export function savePredefinedSteps(
   if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
   if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
   if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
-  if (names.some((n: string) => n.length > TEXT_LIMITS.name)) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
-  if (contents.some((c: string) => c.length > TEXT_LIMITS.stepContents)) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
+  if (names.some((n: string) => longerThan(n, TEXT_LIMITS.name))) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
+  if (contents.some((c: string) => longerThan(c, TEXT_LIMITS.stepContents))) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
   return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     const ids = new Map<string, number>();

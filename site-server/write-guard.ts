@@ -21,7 +21,8 @@ export function fromOwnPages(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {
-    return new URL(origin).host === req.headers.host;
+    // the scheme too: http://this-site and https://this-site are two origins
+    return new URL(origin).origin === new URL(`${req.protocol}://${req.headers.host ?? ''}`).origin;
   } catch {
     return false; // "null" and other opaque origins
   }

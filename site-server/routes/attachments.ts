@@ -1,10 +1,11 @@
 // The attachments of a version: listing and removing them (uploads come through uploads.ts).
 import type { FastifyPluginAsync } from 'fastify';
+import { dropUnused } from '../file-use';
 import { id } from '../params';
 import { post, type RouteOptions } from '../post';
 import { Refused, draftVersionOf, getVersion } from '../store';
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files }) => {
   post(app, db, '/protocols/handlers/getProtAttachments.ashx', { protID: id, protVersionID: id }, {
     run(p) {
       const v = getVersion(db, p.protVersionID);
@@ -24,6 +25,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       if (v.protID !== p.protID) throw new Refused('No such protocol version');
       const r = db.prepare('DELETE FROM version_files WHERE protVersionID = ? AND fileID = ?').run(v.protVersionID, p.fileID);
       if (r.changes === 0) throw new Refused('The version has no such attachment');
+      // no longer served, and its bytes go, unless another version still lists it
+      dropUnused(db, files, [p.fileID]);
       return { attachment: p.fileID };
     },
   });

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
 import { copyVersion } from '../copy';
+import { dropUnused } from '../file-use';
 import { TEXT_LIMITS, id, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
@@ -10,7 +11,7 @@ import { Refused, draftVersionOf, getVersion } from '../store';
 
 const h = '/members/protocol/handlers/';
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files: fileStore }) => {
   post(app, db, '/members/protocols/handlers/newProtocolDraft.ashx', { protVersionID: id }, {
     write: true,
     run(p) {
@@ -28,6 +29,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     write: true,
     run(p) {
       const v = draftVersionOf(db, p.protVersionID);
+      const owned = (db.prepare('SELECT fileID FROM files WHERE protID = ?').all(v.protID) as { fileID: number }[]).map((f) => f.fileID);
+      const attached = (db.prepare('SELECT fileID FROM version_files WHERE protVersionID = ?').all(v.protVersionID) as { fileID: number }[]).map((f) => f.fileID);
       db.prepare('DELETE FROM versions WHERE protVersionID = ?').run(v.protVersionID);
       // a protocol that was never finalized goes with its only draft
       if (!db.prepare('SELECT 1 FROM versions WHERE protID = ?').get(v.protID)) {
@@ -35,7 +38,10 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
         db.prepare('DELETE FROM ratings WHERE protID = ?').run(v.protID);
         db.prepare('DELETE FROM files WHERE protID = ? AND fileID NOT IN (SELECT fileID FROM version_files)').run(v.protID);
         db.prepare('DELETE FROM protocols WHERE protID = ?').run(v.protID);
+        dropUnused(db, fileStore, owned);
       }
+      // the draft's attachments that no other version lists go with it
+      dropUnused(db, fileStore, attached);
     },
   });
 
@@ -64,6 +70,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       db.prepare('DELETE FROM version_files WHERE protVersionID = ?').run(v);
       for (const { fileID } of files) {
         const n = db.prepare('INSERT INTO files (protID, fileName, mime, data) SELECT ?, fileName, mime, data FROM files WHERE fileID = ?').run(protID, fileID);
+        fileStore.copy(fileID, Number(n.lastInsertRowid));
         db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v, Number(n.lastInsertRowid));
       }
       return { protID, protVersionID: v };

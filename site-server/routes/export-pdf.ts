@@ -1,11 +1,13 @@
 // PDF export: the module posts the version and its live field values as a form into a new window;
 // the answer is the protocol as a PDF with those values in place. Values and the whole form have
-// limits, checked before anything is laid out, so that one request cannot hold the server up.
+// limits, checked before anything is laid out, and the layout runs in a worker of the export pool
+// (with its own limits of time and memory), so that no export can hold the server up.
 import type { FastifyPluginAsync } from 'fastify';
 import { Form } from '../form';
 import { id, readParams } from '../params';
 import { sendFailure, type RouteOptions } from '../post';
-import { renderProtocolPdf, type ExportRecord } from '../pdf-export';
+import { ExportRefused } from '../export-pool';
+import type { ExportRecord } from '../pdf-export';
 import * as store from '../store';
 
 export const EXPORT_LIMITS = {
@@ -20,7 +22,6 @@ export const EXPORT_LIMITS = {
 } as const;
 
 const FIELD_KEY = /^protVar_\d+(?:_\d+)?$/;
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg']);
 
 /** The field values of the form by element id, or the reason the form is refused. */
 export function exportValues(form: Form): Map<string, string> | string {
@@ -39,7 +40,7 @@ export function exportValues(form: Form): Map<string, string> | string {
   return values;
 }
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files, exports }) => {
   app.post('/protocols/handlers/exportPDF.ashx', { bodyLimit: EXPORT_LIMITS.body }, async (req, reply) => {
     const form = Form.parse(req.body);
     let protVersionID: number;
@@ -52,12 +53,21 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     if (typeof values === 'string') return reply.send({ success: false, error: values });
     const rec = store.protocolRecord(db, protVersionID) as ExportRecord & { protID: number } | undefined;
     if (!rec) return reply.send({ success: false, error: `No protocol version ${protVersionID}` });
-    const picture = (fileID: number) => {
-      const f = store.file(db, fileID) as { protID?: number; mime: string; data: Buffer } | undefined;
-      // Only this protocol's own pictures go into its PDF.
-      return f && f.protID === rec.protID && PICTURE_TYPES.has(f.mime) ? f.data : undefined;
-    };
-    const pdf = await renderProtocolPdf({ rec, values, picture });
+    // Only this protocol's own pictures go into its PDF.
+    const pictureIDs = (db.prepare("SELECT fileID FROM files WHERE protID = ? AND mime IN ('image/png', 'image/jpeg')").all(rec.protID) as { fileID: number }[]).map((f) => f.fileID);
+    // an export nobody waits for any more is dropped
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    let pdf: Buffer;
+    try {
+      pdf = await exports.run({ rec, values: [...values], pictureIDs, filesDir: files.dir }, gone.signal);
+    } catch (e) {
+      if (!(e instanceof ExportRefused)) return sendFailure(req, reply, e);
+      if (e.busy) reply.code(503).header('Retry-After', '10');
+      return reply.send({ success: false, error: e.message });
+    }
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `inline; filename="protocol-${protVersionID}.pdf"`)

@@ -1,7 +1,7 @@
 // Labels: every label in use, and adding or removing one on a draft.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { TEXT_LIMITS, id, text, textUpTo } from '../params';
+import { TEXT_LIMITS, id, longerThan, text, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { draftVersionOf } from '../store';
 
@@ -17,7 +17,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run(p) {
       const v = draftVersionOf(db, p.protVersionID);
       const label = p.label.trim();
-      if (label === '' || label.length > 100) throw new BadParam('A label has 1 to 100 characters');
+      if (label === '' || longerThan(label, TEXT_LIMITS.label)) throw new BadParam('A label has 1 to 100 characters');
       db.prepare('INSERT OR IGNORE INTO labels (protVersionID, name) VALUES (?, ?)').run(v.protVersionID, label);
     },
   });

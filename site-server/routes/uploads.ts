@@ -1,18 +1,32 @@
 // Stored files: uploading an attachment of a draft (action saveForProtVersion) or a picture for
-// step contents, and serving a stored file back. Files live in the database under their id; the
-// name kept with them is only shown, and never carries a path or a control character.
+// step contents, and serving a stored file back. A file goes to the file store as it arrives, so
+// memory holds only the bytes in flight; the database keeps its shown name (never a path or a
+// control character), type and protocol. Each protocol's files together take at most the quota.
 import type { FastifyPluginAsync } from 'fastify';
-import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, extensionOf, uploadRefusal } from '../../src/data/upload-rules';
-import { baseName } from '../../src/platform/glob';
+import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, blockedPatterns, extensionOf, storedName, uploadRefusal } from '../../src/data/upload-rules';
 import { BadParam, Form } from '../form';
+import { TooLarge } from '../file-store';
+import { isServed } from '../file-use';
 import { id, optional, readParams, text, whole, type Param } from '../params';
 import { WIDTHS, scaledDown } from '../picture-scaling';
-import { isRefusal, sendFailure, type RouteOptions } from '../post';
+import { DISK_FULL, isDiskFull, isRefusal, sendFailure, type RouteOptions } from '../post';
 import * as store from '../store';
 import { Refused, draftVersionOf, protocolExists } from '../store';
 
 /** The largest upload of any kind: what the multipart reader lets through at all. */
 export const LARGEST_UPLOAD = Math.max(ATTACHMENT_UPLOAD.maxFileSize, STEP_IMAGE_UPLOAD.maxFileSize);
+
+/** The bytes all files of one protocol may take together, unless the site is given another quota. */
+export const DEFAULT_PROTOCOL_QUOTA = 1024 * 1024 * 1024;
+
+/**
+ * Uploads received at the same time; one more is refused. Each holds only its stream's buffers
+ * (some 100 KB), so this bounds the upload bytes in memory at once.
+ */
+const UPLOADS_AT_ONCE = 16;
+
+/** Files up to this size are read whole before they are sent; larger ones are streamed. */
+const SENT_WHOLE = 4 * 1024 * 1024;
 
 /** Content types by extension; the type a client claims is not trusted. */
 const MIME: ReadonlyMap<string, string> = new Map([
@@ -30,12 +44,9 @@ const MIME: ReadonlyMap<string, string> = new Map([
 /** Types a browser shows inline; every other stored file is a download. */
 const INLINE = /^image\/(png|jpeg|gif|webp|bmp)$/;
 
-/** The name shown for an uploaded file: its base name without control characters. */
-export function shownName(sent: string): string {
-  // Browsers send a double quote in a multipart file name as %22.
-  // eslint-disable-next-line no-control-regex -- control characters are what goes
-  const name = baseName(sent.replace(/%22/g, '"')).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
-  return name === '' || name === '.' || name === '..' ? 'file' : name;
+/** How a quota reads for a person. */
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
 /** A width to serve a picture at, in whole pixels. */
@@ -47,64 +58,93 @@ const width: Param<number> = (form, name) => {
 
 const h = '/members/protocol/handlers/';
 
-const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
+export interface UploadOptions extends RouteOptions {
+  /** The bytes all files of one protocol may take together. */
+  protocolQuota?: number;
+}
+
+const routes: FastifyPluginAsync<UploadOptions> = async (app, { db, files, protocolQuota = DEFAULT_PROTOCOL_QUOTA }) => {
+  let receiving = 0;
+
   app.post(h + 'uploadProtImage.ashx', async (req, reply) => {
     const fail = (error: string) => reply.send({ success: false, error });
     if (!req.isMultipart()) return fail('Send the file as a multipart form');
+    if (receiving >= UPLOADS_AT_ONCE) return reply.code(503).header('Retry-After', '5').send({ success: false, error: 'The server is busy with other uploads; try again in a moment' });
+    receiving++;
     const fields = new URLSearchParams();
-    let file: { name: string; data: Buffer } | undefined;
+    let file: { name: string; temp: string; size: number } | undefined;
     let refusal: string | undefined;
+    let kept = false;
     try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') {
-          fields.append(part.fieldname, String(part.value));
-          continue;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') {
+            fields.append(part.fieldname, String(part.value));
+            continue;
+          }
+          const blocked = blockedPatterns(part.filename || 'file');
+          if (file || refusal || blocked.length > 0) {
+            refusal ??= blocked.length > 0 ? `File type '${blocked[0]}' is not allowed to be uploaded.` : 'Send one file at a time';
+            part.file.resume();
+            continue;
+          }
+          // The limit of the kind named so far; the kind is checked again once every field is in.
+          const limit = fields.get('action') === 'saveForProtVersion' ? ATTACHMENT_UPLOAD.maxFileSize : LARGEST_UPLOAD;
+          try {
+            const got = await files.receive(part.file, limit);
+            if (part.file.truncated) {
+              files.discard(got.temp);
+              refusal = 'The file is too large';
+            } else file = { name: part.filename || 'file', ...got };
+          } catch (e) {
+            if (!(e instanceof TooLarge)) throw e;
+            refusal = 'The file is too large';
+          }
         }
-        if (file || refusal) {
-          refusal ??= 'Send one file at a time';
-          part.file.resume();
-          continue;
-        }
-        // The limit of the kind named so far; the kind is checked again once every field is in.
-        const limit = fields.get('action') === 'saveForProtVersion' ? ATTACHMENT_UPLOAD.maxFileSize : LARGEST_UPLOAD;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size <= limit) chunks.push(chunk);
-        }
-        if (size > limit || part.file.truncated) refusal = 'The file is too large';
-        else file = { name: part.filename || 'file', data: Buffer.concat(chunks) };
+      } catch (e) {
+        return fail(isDiskFull(e) ? DISK_FULL : (e as Error).message || 'The upload could not be read');
       }
-    } catch (e) {
-      return fail((e as Error).message || 'The upload could not be read');
-    }
-    if (refusal) return fail(refusal);
-    if (!file) return fail('No file was sent');
-    const upload = file;
-    try {
-      const out = db.transaction(() => {
-        const p = readParams(new Form(fields), { protID: id, action: optional(text) });
-        protocolExists(db, p.protID);
-        const attachment = p.action === 'saveForProtVersion';
-        const why = uploadRefusal(attachment ? ATTACHMENT_UPLOAD : STEP_IMAGE_UPLOAD, upload.name, upload.data.length);
-        if (why) throw new Refused(why);
-        const name = shownName(upload.name);
-        const mime = MIME.get(extensionOf(name)) ?? 'application/octet-stream';
-        const insert = () => Number(db.prepare('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)').run(p.protID, name, mime, upload.data).lastInsertRowid);
-        if (attachment) {
-          const { protVersionID } = readParams(new Form(fields), { protVersionID: id });
-          const v = draftVersionOf(db, protVersionID);
-          if (v.protID !== p.protID) throw new Refused('No such protocol version');
-          const fileID = insert();
-          db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v.protVersionID, fileID);
-          return { protFileID: fileID, fileName: name };
-        }
-        return { protFileID: insert(), fileName: name };
-      }).immediate();
-      return reply.send({ success: true, ...out });
-    } catch (e) {
-      return sendFailure(req, reply, e);
+      if (refusal) return fail(refusal);
+      if (!file) return fail('No file was sent');
+      const upload = file;
+      try {
+        const out = db.transaction(() => {
+          const p = readParams(new Form(fields), { protID: id, action: optional(text) });
+          protocolExists(db, p.protID);
+          const attachment = p.action === 'saveForProtVersion';
+          const why = uploadRefusal(attachment ? ATTACHMENT_UPLOAD : STEP_IMAGE_UPLOAD, upload.name, upload.size);
+          if (why) throw new Refused(why);
+          const owned = db.prepare('SELECT fileID FROM files WHERE protID = ?').all(p.protID) as { fileID: number }[];
+          const used = owned.reduce((sum, f) => sum + (files.size(f.fileID) ?? 0), 0);
+          if (used + upload.size > protocolQuota) {
+            throw new Refused(`The protocol's files would take more than its ${megabytes(protocolQuota)}: remove some first (${megabytes(used)} in use)`);
+          }
+          const name = storedName(upload.name);
+          const mime = MIME.get(extensionOf(name)) ?? 'application/octet-stream';
+          const insert = () => {
+            const fileID = Number(db.prepare("INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, x'')").run(p.protID, name, mime).lastInsertRowid);
+            // named before the row is committed; a start's sweep takes a file whose row never came
+            files.keep(upload.temp, fileID);
+            kept = true;
+            return fileID;
+          };
+          if (attachment) {
+            const { protVersionID } = readParams(new Form(fields), { protVersionID: id });
+            const v = draftVersionOf(db, protVersionID);
+            if (v.protID !== p.protID) throw new Refused('No such protocol version');
+            const fileID = insert();
+            db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v.protVersionID, fileID);
+            return { protFileID: fileID, fileName: name };
+          }
+          return { protFileID: insert(), fileName: name };
+        }).immediate();
+        return reply.send({ success: true, ...out });
+      } catch (e) {
+        return sendFailure(req, reply, e);
+      }
+    } finally {
+      receiving--;
+      if (file && !kept) files.discard(file.temp);
     }
   });
 
@@ -112,7 +152,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   app.get(h + 'getProtImage.ashx', async (req, reply) => {
     const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
     const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
-    if (!f) return reply.code(404).send({ success: false, error: 'No such file' });
+    // a removed attachment, or a picture no step shows, is no longer served
+    if (!f || !isServed(db, files, f.fileID)) return reply.code(404).send({ success: false, error: 'No such file' });
     let p: { inline?: string; w?: number };
     try {
       p = readParams(Form.fromURL(req.url), { inline: optional(text), w: optional(width) });
@@ -121,7 +162,12 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
       return reply.code(400).send({ success: false, error: e.message });
     }
     const image = INLINE.test(f.mime);
-    const data = (p.w !== undefined && (await scaledDown(f.data, f.mime, p.w))) || f.data;
+    const size = files.size(f.fileID);
+    if (size === undefined) return reply.code(404).send({ success: false, error: 'No such file' });
+    // a small file is sent whole, a large one as it is read (a picture to scale is read whole anyway)
+    const bytes = p.w !== undefined || size <= SENT_WHOLE ? files.readSync(f.fileID) : undefined;
+    const data = (bytes && p.w !== undefined && (await scaledDown(bytes, f.mime, p.w))) || bytes || files.readStream(f.fileID);
+    if (!Buffer.isBuffer(data)) reply.header('Content-Length', size);
     reply.header('Content-Type', image ? f.mime : 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
     const filename = `filename="${f.fileName.replace(/[^\w.-]/g, '_')}"`;
     if (!image) reply.header('Content-Disposition', `attachment; ${filename}`);

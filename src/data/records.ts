@@ -32,6 +32,13 @@ export interface StepRecord {
   order: number;
   /** The step this one was first made as; every copy of a version keeps it. */
   originID?: number;
+  /**
+   * The revision of each value as read, on a server that keeps them; a write sends the one it
+   * started from, and its answer gives the next.
+   */
+  nameRevision?: number;
+  durationRevision?: number;
+  contentsRevision?: number;
 }
 
 /** A field record: common keys plus whatever keys its type (or the server) adds. */
@@ -44,6 +51,8 @@ export interface FieldRecord {
   quantityID: number;
   /** The field this one was first made as; every copy of a version keeps it. */
   originID?: number;
+  /** The record's revision on a server that keeps them; it travels with the record. */
+  revision?: number;
   [key: string]: unknown;
 }
 
@@ -65,6 +74,9 @@ export interface ProtocolRecord {
   units: UnitRecord[];
   vars: Partial<FieldRecord>[];
   steps: StepRecord[];
+  /** The revisions of the name and the category, on a server that keeps them. */
+  nameRevision?: number;
+  categoryRevision?: number;
 }
 
 /** One comment of a protocol; a first comment of a thread carries its `replies`. */

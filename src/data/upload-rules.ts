@@ -1,6 +1,8 @@
 // What may be uploaded, as data: the file-name patterns never uploaded, and the size and kinds of
 // each upload (attachments of a draft, pictures for step contents). The page's uploaders and the
-// server read the same rules, so what one refuses the other refuses too.
+// server read the same rules, so what one refuses the other refuses too. Every rule judges the
+// name as it will be stored (`storedName`), not as it was sent, so that a blank, a control
+// character or the length cut cannot turn an allowed name into a blocked one after the check.
 import { baseName, matchingPatterns } from '../platform/glob';
 
 /** File-name patterns never uploaded, matched against the base name without regard to case. */
@@ -14,7 +16,30 @@ export const UPLOAD_BLOCK_LIST: readonly string[] = [
   '*.ps2xml', '*.psc1', '*.psc2', '*.msh', '*.msh1', '*.msh2', '*.mshxml', '*.msh1xml', '*.msh2xml2',
   // Unix shell scripts
   '*.sh', '*.bash', '*.ksh', '*.csh',
+  // names Windows reads as another name: trailing points are dropped, and "::" names a stream of the file
+  '*.', '*::*',
 ];
+
+/** The longest name kept for an uploaded file, in characters. */
+const LONGEST_NAME = 200;
+
+/**
+ * The name an uploaded file is stored and shown under: the base name as sent, without control
+ * characters and surrounding blanks, cut to 200 characters; "file" when nothing is left.
+ */
+export function storedName(sent: string): string {
+  // Browsers send a double quote in a multipart file name as %22.
+  // eslint-disable-next-line no-control-regex -- control characters are what goes
+  const cleaned = baseName(sent.replace(/%22/g, '"')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  // cut between characters, never inside one, and trimmed again: the cut can leave a blank last
+  const name = [...cleaned].slice(0, LONGEST_NAME).join('').trim();
+  return name === '' || name === '.' || name === '..' ? 'file' : name;
+}
+
+/** The block-list patterns that the stored form of a file name matches, in the list's order. */
+export function blockedPatterns(fileName: string): string[] {
+  return matchingPatterns(storedName(fileName), UPLOAD_BLOCK_LIST);
+}
 
 export interface UploadKind {
   /** The largest file accepted, in bytes. */
@@ -44,9 +69,9 @@ export function extensionOf(fileName: string): string {
 
 /** Why a file may not be uploaded as the given kind, or undefined when it may. */
 export function uploadRefusal(kind: UploadKind, fileName: string, size: number): string | undefined {
-  const blocked = matchingPatterns(fileName, UPLOAD_BLOCK_LIST);
+  const blocked = blockedPatterns(fileName);
   if (blocked.length > 0) return `File type '${blocked[0]}' is not allowed to be uploaded.`;
-  if (kind.extensions && !kind.extensions.includes(extensionOf(fileName))) return `Only ${kind.extensions.join(', ')} files can be uploaded`;
+  if (kind.extensions && !kind.extensions.includes(extensionOf(storedName(fileName)))) return `Only ${kind.extensions.join(', ')} files can be uploaded`;
   if (size > kind.maxFileSize) return `The file is larger than ${kind.maxFileSizeText}`;
   return undefined;
 }

@@ -71,9 +71,26 @@ export function listenForRendering(win: Window = window): void {
   };
 }
 
-/** Puts the notice on every field of the kinds the phone cannot edit that is on the page now. */
+/** The text controls of a field element: the element itself, or those inside it. */
+function textControls(field: HTMLElement): (HTMLInputElement | HTMLTextAreaElement)[] {
+  const own = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? [field] : [];
+  return [...own, ...field.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')];
+}
+
+/**
+ * Puts the notice on every field of the kinds the phone cannot edit that is on the page now, and
+ * makes their text controls read-only: the notice answers a tap, but the keyboard reaches them
+ * too, and whatever it typed would go to the host in the plain-HTML copy.
+ */
 export function attachPhoneNotices(root: ParentNode = document, win: Window = window): void {
+  // Rows added to a dynamic table later bring new fields of these kinds, without the notice: the
+  // keyboard must not type into them either, so whichever takes the focus turns read-only first.
+  win.document.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && target.closest(PHONE_DISABLED_FIELDS)) target.readOnly = true;
+  });
   root.querySelectorAll<HTMLElement>(PHONE_DISABLED_FIELDS).forEach((field) => {
+    for (const c of textControls(field)) c.readOnly = true;
     field.addEventListener('click', () => {
       win.alert(PHONE_NOTICE);
       // Once the box is closed, the keyboard must not stay on a field that cannot be edited.

@@ -8,8 +8,9 @@ import { site } from '../site/globals';
 import { Data } from '../data/data';
 import type { AttachmentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
-import { ATTACHMENT_UPLOAD, UPLOAD_BLOCK_LIST } from '../data/upload-rules';
+import { ATTACHMENT_UPLOAD, blockedPatterns } from '../data/upload-rules';
 import { scrollToHistoryAnchor, toast } from './page-services';
+import { guardLeaving } from '../protocol/leave-guard';
 
 export const ATTACHMENT_URLS = {
   upload: '/members/protocol/handlers/uploadProtImage.ashx',
@@ -38,6 +39,8 @@ const ROOT_ID = 'attached-files';
 export class Attachments {
   readonly prot: Protocol;
   private uploader: Uploader | null = null;
+  /** Ends counting an upload on its way as work that leaving the page would lose. */
+  private releaseLeaving?: () => void;
   /** Let go by a later load of the protocol: answers still on their way are dropped. */
   private destroyed = false;
 
@@ -51,6 +54,8 @@ export class Attachments {
     this.destroyed = true;
     this.uploader?.destroy();
     this.uploader = null;
+    this.releaseLeaving?.();
+    this.releaseLeaving = undefined;
   }
 
   private get root(): HTMLElement | null {
@@ -162,7 +167,7 @@ export class Attachments {
       fields: () => ({ ASPSESSID: site.sesID(), protID: prot.protID, action: 'saveForProtVersion', protVersionID: prot.protVersionID }),
       maxFileSize: ATTACHMENT_UPLOAD.maxFileSize,
       filters: ATTACHMENT_FILTERS,
-      blockList: UPLOAD_BLOCK_LIST,
+      blockList: blockedPatterns,
       // A refusal from the server is a failed upload, not a stored file.
       accepts: (answer) => answer.status >= 200 && answer.status < 300 && refusedBy(answer.body) === false,
       onBlocked: (_file, pattern) => window.alert(blockedMessage(pattern)),
@@ -171,14 +176,17 @@ export class Attachments {
       onComplete: () => {
         this.requestList((files) => this.buildList(files));
       },
-      onError: () => {
+      onError: (e) => {
         this.clearProgress();
-        toast(UPLOAD_FAILED);
+        // the server's reason, where it gives one (a full protocol quota, a full disk)
+        const reason = e.answer ? reasonOf(e.answer.body) : undefined;
+        toast(reason ? 'Could not upload: ' + reason : UPLOAD_FAILED);
         up.clear();
       },
     });
     up.browse(button);
     this.uploader = up;
+    this.releaseLeaving ??= guardLeaving(() => this.uploader?.busy === true);
   }
 
   private removeFile(fileID: string): void {
@@ -207,6 +215,16 @@ export class Attachments {
 
 function noFiles(): HTMLElement {
   return el('p', { class: 'noFiles' }, el('i', null, NO_FILES));
+}
+
+/** The reason a refusing upload answer gives, if it gives one. */
+function reasonOf(body: string): string | undefined {
+  try {
+    const v = JSON.parse(body);
+    return refusedBy(body) && typeof v.error === 'string' && v.error !== '' ? v.error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether an upload answer says the file was refused: a JSON envelope without a true `success`. */

@@ -67,8 +67,11 @@ export interface UploaderOptions {
   maxFileSize?: number;
   /** Types offered by the chooser and accepted when added; any type when absent or empty. */
   filters?: readonly UploadFilter[];
-  /** Name patterns never uploaded ("*.exe"), matched without regard to letter case. */
-  blockList?: readonly string[];
+  /**
+   * Name patterns never uploaded ("*.exe"), matched without regard to letter case; or the
+   * function that gives the patterns a file's name matches (to judge the name as it will be stored).
+   */
+  blockList?: readonly string[] | ((fileName: string) => string[]);
   /** Whether the chooser takes several files at once (default true). */
   multiple?: boolean;
   /** Start uploading as soon as files are added (default true). */
@@ -165,7 +168,7 @@ export class Uploader {
     const accepted: File[] = [];
     const types = new Set((o.filters ?? []).flatMap((f) => f.extensions.map((x) => x.toLowerCase())));
     for (const file of Array.from(files as ArrayLike<File>)) {
-      const blocked = matchingPatterns(file.name, o.blockList ?? []);
+      const blocked = typeof o.blockList === 'function' ? o.blockList(file.name) : matchingPatterns(file.name, o.blockList ?? []);
       if (blocked.length > 0) {
         for (const p of blocked) o.onBlocked?.(file, p);
       } else if (o.maxFileSize !== undefined && file.size > o.maxFileSize) {

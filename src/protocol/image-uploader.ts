@@ -3,10 +3,11 @@
 // text at the caret as a captioned figure.
 import { el } from '../platform/dom';
 import { Uploader, type QueuedFile, type UploadAnswer, type UploadError } from '../platform/upload';
-import { STEP_IMAGE_UPLOAD } from '../data/upload-rules';
+import { STEP_IMAGE_UPLOAD, blockedPatterns, extensionOf } from '../data/upload-rules';
 import type { EditorNotice, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { IMAGE_UPLOAD_URL } from './editor-config';
+import { guardLeaving } from './leave-guard';
 
 /** The chooser's filter; kinds and size are the server's own rules for step pictures. */
 export const IMAGE_FILTER = { title: 'Image files', extensions: STEP_IMAGE_UPLOAD.extensions ?? [] };
@@ -65,6 +66,8 @@ export class ImageUploader {
   private readonly uploader: Uploader;
   private notice: EditorNotice | null = null;
   private failed = 0;
+  /** A picture on its way is work that leaving the page would lose. */
+  private readonly releaseLeaving: () => void;
 
   constructor(private readonly options: ImageUploaderOptions) {
     const token = site.apiToken();
@@ -74,12 +77,16 @@ export class ImageUploader {
       headers: (): Record<string, string> => (token ? { Authorization: 'Bearer ' + token } : {}),
       maxFileSize: STEP_IMAGE_UPLOAD.maxFileSize,
       filters: [IMAGE_FILTER],
+      // a name of another kind gets the type filter's error; one of a picture kind whose stored name is blocked, the block list's
+      blockList: (name) => (IMAGE_FILTER.extensions.includes(extensionOf(name)) ? blockedPatterns(name) : []),
+      onBlocked: (f, pattern) => this.report(f.name, f.size, "File type '" + pattern + "' is not allowed to be uploaded."),
       onAdded: () => this.started(),
       onProgress: (f) => this.progress(f),
       onUploaded: (f, answer) => this.uploaded(f, answer),
       onComplete: () => this.completed(),
       onError: (e) => this.error(e),
     });
+    this.releaseLeaving = guardLeaving(() => this.uploader.busy);
   }
 
   /** Makes the button open the file chooser. */
@@ -92,6 +99,7 @@ export class ImageUploader {
   }
 
   destroy(): void {
+    this.releaseLeaving();
     this.uploader.destroy();
     this.notice?.close();
     this.notice = null;

@@ -14,8 +14,18 @@ import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 import { SAVE_FAILED } from '../data/data';
 import { SaveMark } from './save-mark';
+import { RevisedValue, revisionArg } from './revised-value';
+import { guardLeaving } from './leave-guard';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
+
+/** The revisions an answer gives for a new step, where the server keeps them. */
+function revisionsOf(answer: unknown): Partial<StepRecord> {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const out: Partial<StepRecord> = {};
+  for (const k of ['nameRevision', 'durationRevision', 'contentsRevision'] as const) if (typeof a[k] === 'number') out[k] = a[k];
+  return out;
+}
 
 export class Page {
   readonly protocol: Protocol;
@@ -28,6 +38,8 @@ export class Page {
   data!: ProtocolRecord;
 
   private newStepElem: HTMLElement | null = null;
+  /** Keeps the list of steps a screen reader is told of; see `_listSteps`. */
+  private stepListWatch: MutationObserver | null = null;
   private loadIndicator: HTMLElement | null = null;
   private sortable: SortableHandle | null = null;
   private dragStart = -1;
@@ -53,7 +65,7 @@ export class Page {
       this._createLabels();
     }
 
-    this.bodyElem = el('div', { class: 'pageBody', role: 'list', 'aria-label': 'Steps' });
+    this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
       // Inputs elsewhere on the page were there when these steps were built.
@@ -68,6 +80,7 @@ export class Page {
       this.building = false;
     }
     this._renumber();
+    this._listSteps();
 
     if (this.protocol.editable) {
       this._addNewStepButton();
@@ -113,13 +126,19 @@ export class Page {
       nameElem.focus();
       return true;
     };
-    const finish = () => {
-      if (!close()) return;
-      const name = input.value;
-      const mark = this.nameMark!.callbacks();
-      Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
+    const writes = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+    const send = (name: string) => {
+      const mark = this.nameMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(name);
+      });
+      writes.send((revision, ok, err) => Data.updateProtName(this.protocol.protVersionID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
       this.data.name = name;
       nameElem.textContent = name;
+    };
+    const finish = () => {
+      if (!close()) return;
+      send(input.value);
     };
     pencil.addEventListener('click', () => {
       hide(titleBlock);
@@ -130,6 +149,9 @@ export class Page {
       input.select();
       ending?.abort();
       ending = new AbortController();
+      // Typed and not sent: leaving the page asks first.
+      const unguard = guardLeaving(() => input.value !== (this.data.name ?? ''));
+      ending.signal.addEventListener('abort', unguard);
       input.addEventListener(
         'keyup',
         (e) => {
@@ -174,6 +196,14 @@ export class Page {
       hide(pencil);
       return;
     }
+    const writes = new RevisedValue({ get: () => this.data.categoryRevision, set: (r) => (this.data.categoryRevision = r) });
+    const send = (catID: number) => {
+      const mark = this.categoryMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(catID);
+      });
+      writes.send((revision, ok, err) => Data.updateProtCategory(this.protocol.protVersionID, catID, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
+    };
     pencil.addEventListener('click', () => {
       const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
       const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), select);
@@ -186,8 +216,7 @@ export class Page {
           const chosen = select.options[select.selectedIndex];
           if (chosen) {
             const catID = Number(chosen.value);
-            const mark = this.categoryMark!.callbacks();
-            Data.updateProtCategory(this.protocol.protVersionID, catID, mark.onSuccess, mark.onError);
+            send(catID);
             this.data.catID = catID;
             this.data.category = chosen.text;
             // Every place on the page that shows the category, the header's too, not only this one.
@@ -218,6 +247,25 @@ export class Page {
     step.create(this.bodyElem);
     this.steps.push(step);
     return step;
+  }
+
+  /**
+   * Tells a screen reader that the steps are a list named "Steps". The page body cannot be that
+   * list itself: the add-step button stands in it after the steps, where stored style sheets
+   * expect it, and a list may hold only its items. So an empty element just before the body owns
+   * the steps by their ids, in page order, kept up to date as steps come, go and move.
+   */
+  private _listSteps(): void {
+    this.stepListWatch?.disconnect();
+    const list = el('div', { class: 'pageStepList', role: 'list', 'aria-label': 'Steps' });
+    this.bodyElem.before(list);
+    const own = () => {
+      const ids = Array.from(this.bodyElem.children, (c) => (c.classList.contains('step') ? c.id : '')).filter(Boolean);
+      list.setAttribute('aria-owns', ids.join(' '));
+    };
+    own();
+    this.stepListWatch = new MutationObserver(own);
+    this.stepListWatch.observe(this.bodyElem, { childList: true });
   }
 
   /** The list decides the order: stored orders may start above 1 or have gaps. */
@@ -291,7 +339,7 @@ export class Page {
         const stepID = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
         // A step without a real id could never be saved or removed later.
         if (!Number.isSafeInteger(stepID) || stepID <= 0) return failed();
-        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1, ...revisionsOf(answer) };
         this.data.steps.push(rec);
         const step = this._appendStep(rec, this.steps.length);
         done();
@@ -433,5 +481,7 @@ export class Page {
   destroy(): void {
     this.sortable?.destroy();
     this.sortable = null;
+    this.stepListWatch?.disconnect();
+    this.stepListWatch = null;
   }
 }

@@ -108,13 +108,17 @@ describe('entry and choice fields on the phone page', () => {
     expect(await place(2, 1).locator('select').evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
-  it('Enter in a text area starts a new line and keeps the focus', async () => {
+  // The phone cannot edit a text area: the keys change nothing in it, and Enter does not move on
+  // as it does in a text box. Where a text area can be edited, the web page's tests show Enter
+  // starting a new line.
+  it('Enter in a text area keeps the focus, and the keys change nothing in it', async () => {
+    const before = await place(4, 0).locator('textarea').inputValue();
     await place(4, 0).locator('textarea').focus();
     await page.keyboard.type('one');
     await page.keyboard.press('Enter');
     await page.keyboard.type('two');
     expect(await activeClass()).toBe('protVarField protVarTextArea');
-    expect(await place(4, 0).locator('textarea').inputValue()).toBe('one\ntwo');
+    expect(await place(4, 0).locator('textarea').inputValue()).toBe(before);
   });
 
   it('a tap on a text area shows the notice and takes the focus away', async () => {

@@ -270,6 +270,61 @@ describe('field notices', () => {
   });
 });
 
+describe('fields the phone cannot edit', () => {
+  // Each kind that carries the notice, between two text boxes that the keyboard passes through.
+  const kinds = [
+    ['textarea', 'textarea.protVarTextArea'],
+    ['date', 'input.protVarDateField'],
+    ['time', 'input.protVarDateField'],
+    ['datetime', 'input.protVarDateField'],
+  ] as const;
+
+  it.each(kinds)('a %s field reached by Tab takes no typing, no paste and no deletion, and its copy shows the stored value', async (varType, sel) => {
+    const stored = varType === 'textarea' ? 'kept' : '';
+    const vars = [
+      { varID: 1, varType: 'textfield', name: 'Field1', description: 'Before', contents: '', quantityID: 52 },
+      { varID: 2, varType, name: 'Field2', description: 'Locked', contents: stored, quantityID: 52 },
+    ];
+    await open(JSON.stringify(record({ vars, steps: [{ stepID: 1, name: 'Fields', duration: 0, order: 1, contents: '<p>{{var:id(1)}} {{var:id(2)}}</p>' }] })));
+    await page.waitForSelector(sel);
+    const before = await page.locator(sel).inputValue();
+    await page.focus('input.protVarField:not(.protVarDateField)');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), sel)).toBe(true);
+    await page.keyboard.type('garbage');
+    await page.keyboard.press('Enter');
+    await page.keyboard.insertText('pasted');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Tab');
+    expect(await page.locator(sel).inputValue()).toBe(before);
+    const copy = await page.evaluate(() => (window as any).prot.getPureHTMLCopy() as string);
+    expect(copy).not.toMatch(/garbage|pasted/);
+    // Nothing was clicked, so no notice.
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each(kinds)('a %s field in a dynamic row added after the render takes no typing either', async (varType, sel) => {
+    const vars = [
+      { varID: 1, varType: 'textfield', name: 'Field1', description: 'Before', contents: '', quantityID: 52 },
+      { varID: 2, varType, name: 'Field2', description: 'Locked', contents: '', quantityID: 52 },
+    ];
+    const table = '<table class="_dynamic"><tbody><tr><th>Before</th><th>Locked</th></tr><tr><td>{{var:id(1)}}</td><td>{{var:id(2)}}</td></tr></tbody></table>';
+    await open(JSON.stringify(record({ vars, steps: [{ stepID: 1, name: 'Rows', duration: 0, order: 1, contents: table }] })));
+    await page.waitForSelector('table._dynamic ._dynamicRowAdd');
+    await page.locator('table._dynamic ._dynamicRowAdd').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('table._dynamic tr').length === 3);
+    const added = page.locator('table._dynamic tr').nth(2);
+    const before = await added.locator(sel).inputValue();
+    await added.locator('input.protVarField:not(.protVarDateField)').focus();
+    await page.keyboard.press('Tab');
+    expect(await added.locator(sel).evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('garbage');
+    await page.keyboard.insertText('pasted');
+    expect(await added.locator(sel).inputValue()).toBe(before);
+    expect(await page.evaluate(() => (window as any).prot.getPureHTMLCopy() as string)).not.toMatch(/garbage|pasted/);
+  });
+});
+
 describe('untrusted protocol text', () => {
   it('shows names as text and runs nothing from the contents', async () => {
     const evil = '<img src=x onerror="window.__pwned=(window.__pwned||0)+1">';

@@ -4,6 +4,7 @@ import { describe, it, expect } from 'vitest';
 import { versions } from './helpers';
 import { sharedSite } from './shared-site';
 import { pdfPages } from './pdf-text';
+import sharp from 'sharp';
 import { png } from '../shared/png';
 
 const URL_ = '/protocols/handlers/exportPDF.ashx';
@@ -116,6 +117,46 @@ describe('the PDF of a version', () => {
     expect(res.status).toBe(200);
     expect(res.body.includes('/Subtype /Image')).toBe(false);
     expect(flat(await pdfPages(res.body))).toContain("[picture: a path] [picture: a file] [picture: an address] [picture: another protocol's]");
+  });
+});
+
+describe('list items and line breaks', () => {
+  /** The lines of the PDF's text, blanks at their ends trimmed, empty ones left out. */
+  const lines = (pages: string[]) => pages.join('\n').split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
+  /** Whether `want` stand in `have` in this order, each a whole line. */
+  const inOrder = (have: string[], want: string[]) => {
+    let at = 0;
+    for (const w of want) {
+      const i = have.indexOf(w, at);
+      if (i < 0) return false;
+      at = i + 1;
+    }
+    return true;
+  };
+
+  it.each([
+    ['a line break in a paragraph', '<p>one<br>two <br> three</p>', ['one', 'two', 'three']],
+    ['a line break in a heading and in a table cell', '<h3>Head<br>line</h3><table><tr><td>cell<br>below</td><td>next</td></tr></table>', ['Head', 'line', 'cell', 'below', 'next']],
+    ['a line break in a list item', '<ul><li>one<br>two</li><li>three</li></ul>', ['• one', 'two', '• three']],
+    ['a table in a list item', '<ol><li>Fill:<table><tr><th>Sample</th><th>Volume</th><th>Note</th></tr><tr><td>A</td><td>1 ml</td><td>cold</td></tr></table></li></ol>', ['1. Fill:', 'Sample Volume Note', 'A 1 ml cold']],
+    ['a table first in a list item, its marker on the first row', '<ol><li><table><tr><td>Sample</td><td>Volume</td></tr></table></li></ol>', ['1. Sample Volume']],
+    ['paragraphs and a nested list in the order they stand', '<ol><li><p>first</p><ul><li>inner</li></ul><p>last</p></li><li>two</li></ol>', ['1. first', '• inner', 'last', '2. two']],
+    ['an item that starts with a list', '<ol><li><ul><li>nested</li></ul></li></ol>', ['1. • nested']],
+  ])('%s', async (_name, contents, want) => {
+    const { protVersionID } = await draftWith(['Layout'], [contents], []);
+    const have = lines(await pdfPages((await exportPdf({ protVersionID: String(protVersionID) })).body));
+    expect(inOrder(have, want), have.join(' | ')).toBe(true);
+  });
+
+  it('a picture in a list item is drawn, as it is outside a list', async () => {
+    const pixels = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c03030' } }).png().toBuffer();
+    const src = 'data:image/png;base64,' + pixels.toString('base64');
+    const { protVersionID } = await draftWith(['Pictures'], [`<ul><li>Before <img src="${src}" alt="name.png" width="40"> after</li></ul>`], []);
+    const res = await exportPdf({ protVersionID: String(protVersionID) });
+    expect(res.body.includes('/Subtype /Image')).toBe(true);
+    const have = lines(await pdfPages(res.body));
+    expect(have.join(' | ')).not.toContain('[picture');
+    expect(inOrder(have, ['• Before', 'after']), have.join(' | ')).toBe(true);
   });
 });
 

@@ -122,6 +122,22 @@ describe('the formula example', T, () => {
   });
 });
 
+describe('a text area on the web page', T, () => {
+  it('takes typing, and Enter in it starts a new line and keeps the focus', async () => {
+    const { page } = await open(`/members/protocol/?protID=2`);
+    const area = page.locator('textarea.protVarTextArea').first();
+    await area.waitFor();
+    await area.fill('');
+    await area.focus();
+    await page.keyboard.type('one');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('two');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('protVarTextArea');
+    expect(await area.inputValue()).toBe('one\ntwo');
+    await page.close();
+  });
+});
+
 describe('the bearer token', T, () => {
   it('reaches the web page from the page itself and goes with its requests', async () => {
     const token = 'tok-chromium-5e1d';

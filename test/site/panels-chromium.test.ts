@@ -2,6 +2,7 @@
 // uploads through the file chooser with the block list and size limit, removal, and what a
 // stored file does when it is opened.
 import { describe, it, expect } from 'vitest';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SCREENSHOTS } from '../browser/helpers';
@@ -181,8 +182,9 @@ describe('attachments', T, () => {
     await uploaded(4);
     expect(lists()).toBe(4);
     expect(await shownFiles(page)).toEqual(['notes.pdf', tricky, 'plan.zip', 'limit.zip']);
-    const stored = site.db.prepare('SELECT fileName, length(data) AS size FROM files WHERE fileName = ?').get('limit.zip');
-    expect(stored).toEqual({ fileName: 'limit.zip', size: 3_879_731 });
+    // the bytes live in the file store, under the file's id
+    const row = site.db.prepare('SELECT fileID, fileName FROM files WHERE fileName = ?').get('limit.zip') as { fileID: number; fileName: string };
+    expect({ fileName: row.fileName, size: statSync(join(site.dir, 'files', String(row.fileID))).size }).toEqual({ fileName: 'limit.zip', size: 3_879_731 });
 
     await page.screenshot({ path: join(SCREENSHOTS, 'attachments-draft-1280.png'), fullPage: true });
 

@@ -222,15 +222,16 @@ describe('uploading', () => {
   });
 
   it.each([
-    { name: 'refuses the file', status: 200, body: '{"success":false,"error":"no"}' },
-    { name: 'fails', status: 500, body: 'error' },
-    { name: 'answers too large', status: 413, body: '{"success":false}' },
-  ])('when the server $name: the toast, the queue emptied, no reload', async ({ status, body }) => {
+    { name: 'refuses the file', status: 200, body: '{"success":false,"error":"no"}', toast: 'Could not upload: no' },
+    { name: 'refuses it past the quota', status: 200, body: '{"success":false,"error":"The protocol\'s files would take more than its 1024 MB"}', toast: "Could not upload: The protocol's files would take more than its 1024 MB" },
+    { name: 'fails', status: 500, body: 'error', toast: TOAST },
+    { name: 'answers too large', status: 413, body: '{"success":false}', toast: TOAST },
+  ])('when the server $name: the toast, the queue emptied, no reload', async ({ status, body, toast }) => {
     const root = await section(true, []);
     choose(root, [file('a.pdf'), file('b.pdf')]);
     uploads()[0].answer(status, body);
     await settle();
-    expect(toasts).toEqual([TOAST]);
+    expect(toasts).toEqual([toast]);
     expect(uploads()).toHaveLength(1);
     expect(server.to(LIST)).toHaveLength(1);
     expect(root.querySelector('#progress_bar')!.childElementCount).toBe(0);

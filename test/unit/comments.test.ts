@@ -83,6 +83,18 @@ describe('the thread list', () => {
     expect(server.to(GET)[0].get('protID')).toBe('7');
   });
 
+  it('heads the panel with the button-styled link addCommentLink, which opens a new thread\'s form', async () => {
+    const root = await panel([thread(1, [])]);
+    const link = root.querySelector('#commentHeader > a#addCommentLink')!;
+    expect(link.getAttribute('role')).toBe('button');
+    expect(link.textContent!.trim()).toBe('Add comment');
+    expect(link.querySelector('svg')).not.toBeNull();
+    expect(document.querySelectorAll('#addCommentLink')).toHaveLength(1);
+    (link as HTMLElement).click();
+    expect(form()!.dataset.thread).toBe('0');
+    expect(form()!.previousElementSibling!.id).toBe('commentHeader');
+  });
+
   it('shows threads in order, replies indented, reply buttons on each first comment and on its last reply', async () => {
     const root = await panel([thread(1, [2, 3, 4]), thread(5, []), thread(6, [7])]);
     expect(ids(root)).toEqual(['comment_1', 'comment_2', 'comment_3', 'comment_4', 'comment_5', 'comment_6', 'comment_7']);

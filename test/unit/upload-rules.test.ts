@@ -1,7 +1,9 @@
 // The upload rules both the page and the server apply: what each kind refuses, and where its
 // size limit falls.
 import { describe, expect, it } from 'vitest';
-import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, uploadRefusal, type UploadKind } from '../../src/data/upload-rules';
+import { ATTACHMENT_UPLOAD, STEP_IMAGE_UPLOAD, blockedPatterns, storedName, uploadRefusal, type UploadKind } from '../../src/data/upload-rules';
+import { Uploader } from '../../src/platform/upload';
+import { NAMES_BLOCKED_AS_STORED, NAMES_STILL_ALLOWED } from '../shared/upload-name-cases';
 
 const MB = 1024 * 1024;
 
@@ -21,5 +23,33 @@ describe('uploadRefusal', () => {
     const why = uploadRefusal(kind, name, size);
     if (refusal) expect(why).toMatch(refusal);
     else expect(why).toBeUndefined();
+  });
+});
+
+describe('the name as it will be stored', () => {
+  it.each(NAMES_BLOCKED_AS_STORED)('%j is refused as an attachment and as a step picture', (name) => {
+    expect(blockedPatterns(name).length).toBeGreaterThan(0);
+    expect(uploadRefusal(ATTACHMENT_UPLOAD, name, 10)).toMatch(/is not allowed/);
+    expect(uploadRefusal(STEP_IMAGE_UPLOAD, name, 10)).toMatch(/is not allowed/);
+  });
+
+  it.each(NAMES_STILL_ALLOWED)('%j is still taken', (name) => {
+    expect(uploadRefusal(STEP_IMAGE_UPLOAD, name, 10)).toBeUndefined();
+  });
+
+  it('the page uploader given the rule refuses a name that is blocked only once stored', () => {
+    const blocked: string[] = [];
+    const up = new Uploader({ url: '/x', autoStart: false, blockList: blockedPatterns, onBlocked: (f, p) => blocked.push(`${f.name}|${p}`) });
+    up.addFiles([new File(['x'], 'evil.exe '), new File(['x'], 'fine.txt')]);
+    expect(blocked).toEqual(['evil.exe |*.exe']);
+  });
+
+  it.each([
+    ['  gel.png\t', 'gel.png'],
+    ['C:\\a\\b.png', 'b.png'],
+    ['\x01\x02', 'file'],
+    ['😀'.repeat(250), '😀'.repeat(200)],
+  ])('%j is stored as %j', (sent, stored) => {
+    expect(storedName(sent)).toBe(stored);
   });
 });
