@@ -356,8 +356,9 @@ function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolea
     const contents = s.contents.replace(/\{\{([A-Z][A-Z0-9_]*)\}\}/g, (_m, k: string) => `{{var:id(${id(k)})}}`);
     made.steps.push(Number(insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1).lastInsertRowid));
   });
-  // A later version is a copy of the first, step by step and field by field.
-  if (origins) {
+  // A later version is a copy of the first, step by step and field by field (where the data
+  // folder keeps origins: an older site's seed had none).
+  if (origins && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'step_origins'").get()) {
     made.steps.forEach((id, i) => db.prepare('INSERT INTO step_origins (stepID, originID) VALUES (?, ?)').run(id, origins.steps[i]));
     made.vars.forEach((id, i) => db.prepare('INSERT INTO var_origins (varID, originID) VALUES (?, ?)').run(id, origins.vars[i]));
   }
