@@ -7,6 +7,7 @@ import { formatDeviceDateTime } from '../platform/dates';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import type { Protocol } from '../protocol/protocol';
+import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
 
 /** One row of the server's version list. */
 export interface VersionListRow {
@@ -99,6 +100,13 @@ export class VersionList {
     (this.protocol.constructor as typeof Protocol).navigate(url);
   }
 
+  /** An open editor holds the author's text: as for the header's actions, nothing happens. */
+  private editing(): boolean {
+    if (!this.protocol.isEditorActive()) return false;
+    window.alert(OPEN_SECTIONS_TEXT);
+    return true;
+  }
+
   private render(): void {
     const p = this.protocol;
     const rows = this.rows;
@@ -112,6 +120,9 @@ export class VersionList {
     for (const r of rows) {
       const current = r.protVersionID === shownID;
       const name = el('a', { href: versionAddress(p.protID, r), class: 'protVersionOpen' }, versionName(r));
+      name.addEventListener('click', (e) => {
+        if (this.editing()) e.preventDefault();
+      });
       if (current) name.setAttribute('aria-current', 'page');
       const state = r.draft ? 'draft' : r === latestFinal ? 'finalized, active' : 'finalized';
       const actions = el('td', { class: 'protVersionActions' });
@@ -167,7 +178,7 @@ export class VersionList {
     );
     form.addEventListener('submit', (e) => {
       e.preventDefault();
-      this.navigate(compareAddress(Number(from.value), Number(to.value)));
+      if (!this.editing()) this.navigate(compareAddress(Number(from.value), Number(to.value)));
     });
     return form;
   }
@@ -179,6 +190,7 @@ export class VersionList {
 
   /** "Restore as draft": asks first; with a draft already there, says so and offers to open it. */
   restore(row: VersionListRow): void {
+    if (this.editing()) return;
     const p = this.protocol;
     const draft = this.rows.find((r) => r.draft);
     if (draft || Number(p.draftVersionID) > 0) {

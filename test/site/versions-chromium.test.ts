@@ -7,6 +7,8 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { SCREENSHOTS } from '../browser/helpers';
 import { siteInChromium, type SitePage } from './site-in-chromium';
+import { edit } from './draft-editing';
+import { OPEN_SECTIONS_TEXT } from '../../src/protocol/step-editing';
 
 const T = { timeout: 120_000 };
 const H = '/members/protocol/handlers/';
@@ -185,6 +187,19 @@ describe('versions on the web', T, () => {
       await shot.page.screenshot({ path: `${SHOTS}/compare-${width}.png`, fullPage: width === 360 });
       await shot.page.close();
     }
+  });
+
+  it('leaves nothing while a step of the draft is open in the editor: opening, comparing and restoring say so first', async () => {
+    const { page, dialogs } = await open('/members/protocol/?protID=6&draft=true');
+    await edit(page, 0);
+    await versionRows(page);
+    await page.getByRole('link', { name: 'Version 1', exact: true }).click();
+    await page.click('.btnCompare');
+    await page.locator('.protVersionRow', { hasText: 'Version 1' }).locator('.btnRestoreDraft').click();
+    expect(dialogs).toEqual([OPEN_SECTIONS_TEXT, OPEN_SECTIONS_TEXT, OPEN_SECTIONS_TEXT]);
+    expect(page.url()).toBe(site.url + '/members/protocol/?protID=6&draft=true');
+    expect(await page.locator('.tamsorDialog').count()).toBe(0);
+    await page.close();
   });
 
   it('restores an older version as the draft: with a draft, says so and opens it; without, asks and makes the draft equal to it', async () => {
