@@ -189,6 +189,20 @@ describe('versions on the web', T, () => {
     }
   });
 
+  it("shows the seeded payloads of protocol 4 as text in the list and both columns, and runs none of them", async () => {
+    const { page, errors } = await open('/members/protocol/?protID=4');
+    const rows = await versionRows(page);
+    expect(rows[0][1]).toBe('<b onmouseover="window.__xss=1">Mallory</b><script>window.__xss=1</script>');
+    const compare = await openCompare(7, 8);
+    expect(await entries(compare.page)).toEqual([]);
+    expect(await compare.page.locator('.compareColumn').nth(1).locator('.protName').textContent()).toContain('<');
+    expect(await compare.page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect([...errors, ...compare.errors]).toEqual([]);
+    await compare.page.close();
+    await page.close();
+  });
+
   it('leaves nothing while a step of the draft is open in the editor: opening, comparing and restoring say so first', async () => {
     const { page, dialogs } = await open('/members/protocol/?protID=6&draft=true');
     await edit(page, 0);
