@@ -91,7 +91,7 @@ export const RESERVED_NAMES = {
     'editComboValues', 'editComboValuesError', 'editDateDefaultValue', 'editDateDefaultValueError',
     'editCheckBoxDefaultChecked', 'editCheckBoxValueChecked', 'editCheckBoxValueNotChecked',
     'editFieldColumns', 'editFieldColumnsError', 'editFieldRows', 'editFieldRowsError',
-    'content', 'notice', 'btnDevice', 'attached-files', 'attachmentsContainer', 'btnProtUploadFile', 'progress_bar', 'postnewcomment',
+    'content', 'notice', 'btnDevice', 'attached-files', 'attachmentsContainer', 'btnProtUploadFile', 'progress_bar', 'postnewcomment', 'addCommentLink',
     'popupSpinner', '_helperToasts', 'ts_tooltip', 'ts_tooltiptext', 'ts_tooltipbig', 'ts_tooltipbigtext',
     'protChooser', '_protChooserContent', 'filterCategory', 'filterScope', 'protocolFilterSearch',
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
