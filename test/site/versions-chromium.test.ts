@@ -3,9 +3,10 @@
 // followed to both columns, and an older version restored as the draft; screenshots of the compare
 // view at 1280 and 360 px wide.
 import { describe, expect, it, beforeAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS } from '../browser/helpers';
+import { ROOT, SCREENSHOTS } from '../browser/helpers';
 import { siteInChromium, type SitePage } from './site-in-chromium';
 import { edit } from './draft-editing';
 import { OPEN_SECTIONS_TEXT } from '../../src/protocol/step-editing';
@@ -77,6 +78,20 @@ async function openCompare(from: number, to: number, width = 1280, height = 900)
 }
 
 const entries = (page: Page) => page.locator('.changeEntry').allTextContents();
+
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings against WCAG 2.2 A and AA, as the site's accessibility test reads them. */
+async function serious(page: Page): Promise<{ id: string; targets: string[] }[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+    const r = await (window as any).axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => ({ id: v.id, targets: v.nodes.map((n: any) => n.target.join(' ')) }));
+  });
+}
 
 describe('versions on the web', T, () => {
   it('opens an older version by its address, read-only, with a notice and the way to the active one', async () => {
@@ -201,6 +216,19 @@ describe('versions on the web', T, () => {
     expect([...errors, ...compare.errors]).toEqual([]);
     await compare.page.close();
     await page.close();
+  });
+
+  it('has nothing serious for axe-core in the open version list and on the compare page, at 1280 and 360 px', async () => {
+    for (const width of [1280, 360]) {
+      const listed = await open(`/members/protocol/?protVersionID=${v.v1}`, width);
+      await versionRows(listed.page);
+      expect(await serious(listed.page)).toEqual([]);
+      await listed.page.close();
+      const compared = await openCompare(v.v2, v.v3, width);
+      await compared.page.locator('.changeEntry').first().click();
+      expect(await serious(compared.page)).toEqual([]);
+      await compared.page.close();
+    }
   });
 
   it('leaves nothing while a step of the draft is open in the editor: opening, comparing and restoring say so first', async () => {
