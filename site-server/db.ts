@@ -36,7 +36,6 @@ export function openDatabase(dataDir: string): DB {
         const tables = open.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
         if (tables.length === 0) {
           open.exec(BASE_SCHEMA);
-          open.exec(PANEL_SCHEMA);
           seed(open);
         } else {
           const foreign = foreignTable(open);

@@ -318,13 +318,7 @@ const PROTOCOLS: ProtocolSpec[] = [
   },
 ];
 
-/** The ids of a protocol's first seeded version, which its later versions are copies of. */
-interface SeedOrigins {
-  steps: number[];
-  vars: number[];
-}
-
-function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolean, created: string, origins?: SeedOrigins): SeedOrigins {
+function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolean, created: string): number {
   const v = db
     .prepare('INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(spec.protID, version, draft ? 1 : 0, spec.name, spec.catID, spec.authorID, created);
@@ -335,11 +329,9 @@ function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolea
   const insVar = db.prepare(
     'INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const made: SeedOrigins = { steps: [], vars: [] };
   spec.vars.forEach((s, i) => {
     const r = insVar.run(protVersionID, s.varType, `Field${i + 1}`, s.description, '', s.quantityID ?? 52, JSON.stringify(s.props ?? {}));
     ids.set(s.key, Number(r.lastInsertRowid));
-    made.vars.push(Number(r.lastInsertRowid));
   });
   const id = (key: string) => {
     const n = ids.get(key);
@@ -354,15 +346,9 @@ function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolea
   const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)');
   spec.steps.forEach((s, i) => {
     const contents = s.contents.replace(/\{\{([A-Z][A-Z0-9_]*)\}\}/g, (_m, k: string) => `{{var:id(${id(k)})}}`);
-    made.steps.push(Number(insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1).lastInsertRowid));
+    insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1);
   });
-  // A later version is a copy of the first, step by step and field by field (where the data
-  // folder keeps origins: an older site's seed had none).
-  if (origins && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'step_origins'").get()) {
-    made.steps.forEach((id, i) => db.prepare('INSERT INTO step_origins (stepID, originID) VALUES (?, ?)').run(id, origins.steps[i]));
-    made.vars.forEach((id, i) => db.prepare('INSERT INTO var_origins (varID, originID) VALUES (?, ?)').run(id, origins.vars[i]));
-  }
-  return origins ?? made;
+  return protVersionID;
 }
 
 function imageFile(): Buffer {
@@ -393,19 +379,22 @@ export function seed(db: DB): void {
   for (const p of PROTOCOLS) {
     db.prepare('INSERT INTO protocols (protID, storageID) VALUES (?, ?)').run(p.protID, `demo-${p.protID}`);
     let n = 0;
-    let first: SeedOrigins | undefined;
     p.versions.forEach((kind, i) => {
       const created = new Date(Date.UTC(2024, 0, 10 + i * 7, 9, 30)).toISOString();
-      if (kind === 'final') first = writeVersion(db, p, ++n, false, created, first);
-      else first = writeVersion(db, p, n + 1, true, created, first);
+      if (kind === 'final') writeVersion(db, p, ++n, false, created);
+      else writeVersion(db, p, n + 1, true, created);
     });
   }
   // The picture shown in protocol 1.
   db.prepare('INSERT INTO files (fileID, protID, fileName, mime, data) VALUES (1, 1, ?, ?, ?)').run('stirrer.png', 'image/png', png);
 }
 
-/** The panels' examples (devices, ratings, a comment thread), each only when its table is empty. */
+/**
+ * The panels' examples (devices, ratings, a comment thread), each only when its table is empty,
+ * and the origins of the seeded versions.
+ */
 export function seedPanels(db: DB): void {
+  for (const p of PROTOCOLS) linkSeededCopies(db, p.protID);
   if ((db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n === 0) {
     const ins = db.prepare('INSERT INTO devices (storageID, name, jsModel) VALUES (?, ?, ?)');
     ins.run(101, 'Plate reader (bench 2)', 'platereader');
@@ -429,6 +418,36 @@ export function seedPanels(db: DB): void {
         db.prepare('INSERT OR IGNORE INTO version_files (protVersionID, fileID) SELECT protVersionID, 1 FROM versions WHERE protID = 1').run();
       }
     }
+  }
+}
+
+/**
+ * The seeded versions of a protocol are copies of its first: each later one that has no origins
+ * yet and still holds the first's steps and fields (the same names, types and descriptions, in
+ * order) is linked to it step by step and field by field, so that the versions compare as copies.
+ * Runs on every start; a version already linked, or changed since, is left alone.
+ */
+function linkSeededCopies(db: DB, protID: number): void {
+  const versions = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? ORDER BY protVersionID').all(protID) as { protVersionID: number }[];
+  if (versions.length < 2) return;
+  const stepsOf = (v: number) => db.prepare('SELECT stepID, name FROM steps WHERE protVersionID = ? ORDER BY ord, stepID').all(v) as { stepID: number; name: string }[];
+  const varsOf = (v: number) =>
+    db.prepare('SELECT varID, varType, description FROM vars WHERE protVersionID = ? ORDER BY varID').all(v) as { varID: number; varType: string; description: string }[];
+  const [first, ...later] = versions;
+  const steps = stepsOf(first.protVersionID);
+  const vars = varsOf(first.protVersionID);
+  for (const { protVersionID } of later) {
+    const s = stepsOf(protVersionID);
+    const f = varsOf(protVersionID);
+    const linked = db.prepare('SELECT 1 FROM step_origins o JOIN steps s ON s.stepID = o.stepID WHERE s.protVersionID = ?').get(protVersionID);
+    const same =
+      s.length === steps.length &&
+      s.every((x, i) => x.name === steps[i].name) &&
+      f.length === vars.length &&
+      f.every((x, i) => x.varType === vars[i].varType && x.description === vars[i].description);
+    if (linked || !same) continue;
+    s.forEach((x, i) => db.prepare('INSERT OR IGNORE INTO step_origins (stepID, originID) VALUES (?, ?)').run(x.stepID, steps[i].stepID));
+    f.forEach((x, i) => db.prepare('INSERT OR IGNORE INTO var_origins (varID, originID) VALUES (?, ?)').run(x.varID, vars[i].varID));
   }
 }
 

@@ -184,6 +184,12 @@ describe('the change list of two versions made through the draft life cycle', ()
     expect(stepOf(first, 'Read')).not.toBe(stepOf(last, 'Read'));
   });
 
+  it('finds no change between the seeded versions of a protocol, which are copies of its first', async () => {
+    const pairs = site.db.prepare('SELECT a.protVersionID AS a, b.protVersionID AS b FROM versions a JOIN versions b ON b.protID = a.protID AND b.protVersionID > a.protVersionID WHERE a.protID <= 6').all() as { a: number; b: number }[];
+    expect(pairs.length).toBeGreaterThanOrEqual(5);
+    for (const { a, b } of pairs) expect(lines(changeList(await record(a), await record(b))), `${a} to ${b}`).toEqual([]);
+  });
+
   it('compares a version with the draft, and the draft with an older version in the other direction', async () => {
     const d = await draftOf(chain[chain.length - 1]);
     await ok(H + 'updateStepName.ashx', { stepID: d.step('Prepare'), name: 'Prepare the buffer' });
