@@ -9,6 +9,7 @@ import type { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
 import { VersionList } from './version-list';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
+import { holdsUnsentWork } from '../protocol/leave-guard';
 
 export const DRAFT_URLS = {
   create: '/members/protocols/handlers/newProtocolDraft.ashx',
@@ -152,9 +153,12 @@ export class Header {
     return el('div', { id: 'sampleactionbuttons', role: 'group', 'aria-label': 'Protocol actions' }, list);
   }
 
-  /** An open editor holds the author's text: the rule of a second pencil, and nothing happens. */
+  /**
+   * An open editor holds the author's text: the rule of a second pencil, and nothing happens. A
+   * name typed and not sent, or a write still on its way, would be lost with the draft just as well.
+   */
   private editing(): boolean {
-    if (!this.protocol.isEditorActive()) return false;
+    if (!this.protocol.isEditorActive() && !holdsUnsentWork()) return false;
     window.alert(OPEN_SECTIONS_TEXT);
     return true;
   }

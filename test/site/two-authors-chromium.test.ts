@@ -298,6 +298,24 @@ describe('header actions with an open editor', T, () => {
     expect(await o.page.locator(stepSel(0)).locator('.stepBody.isEditing').count()).toBe(1);
     await o.page.close();
   });
+
+  it.each([
+    ['Finalize', 'step', '#btnSubmit'],
+    ['Copy', 'step', '#btnCopy'],
+    ['Remove', 'protocol', '#btnRemove'],
+  ])('%s with a %s name typed and not sent shows the message and sends nothing', async (_what, which, button) => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    const pencil = which === 'step' ? o.page.locator(stepSel(0)).locator('.editStepNameIcon') : o.page.locator('.editTitleIcon');
+    await pencil.click();
+    await o.page.keyboard.type(' typed, not sent');
+    const posts = o.posts.length;
+    await o.page.click(button);
+    await expect.poll(() => o.dialogs).toEqual([OPEN_SECTIONS]);
+    expect(await o.page.locator('.tamsorDialog').isVisible().catch(() => false)).toBe(false);
+    expect(o.posts.length).toBe(posts);
+    await o.page.close();
+  });
 });
 
 describe('leaving the page', T, () => {
