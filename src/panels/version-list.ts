@@ -8,6 +8,7 @@ import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import type { Protocol } from '../protocol/protocol';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
+import { holdsUnsentWork } from '../protocol/leave-guard';
 
 /** One row of the server's version list. */
 export interface VersionListRow {
@@ -100,9 +101,9 @@ export class VersionList {
     (this.protocol.constructor as typeof Protocol).navigate(url);
   }
 
-  /** An open editor holds the author's text: as for the header's actions, nothing happens. */
+  /** An open editor or unsent work holds the author's text: as for the header's actions, nothing happens. */
   private editing(): boolean {
-    if (!this.protocol.isEditorActive()) return false;
+    if (!this.protocol.isEditorActive() && !holdsUnsentWork()) return false;
     window.alert(OPEN_SECTIONS_TEXT);
     return true;
   }
