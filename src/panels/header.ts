@@ -38,6 +38,9 @@ function actAsButton(a: HTMLAnchorElement, action: () => void): void {
   a.setAttribute('role', 'button');
   a.addEventListener('click', (e) => {
     e.preventDefault();
+    // The second click of a double click is not a second press: it would open a second PDF
+    // window or a second dialog. A key press has no click count.
+    if (e.detail > 1) return;
     action();
   });
   a.addEventListener('keydown', (e) => {

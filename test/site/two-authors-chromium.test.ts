@@ -377,6 +377,17 @@ describe('leaving the page', T, () => {
 });
 
 describe('a double click sends one request', T, () => {
+  it('PDF opens one export window', async () => {
+    const o = await author(1);
+    const opened: string[] = [];
+    o.page.context().on('page', (p) => opened.push(p.url()));
+    await o.page.locator('#btnExportPDF').dblclick();
+    await o.page.waitForTimeout(1_000);
+    expect(opened).toHaveLength(1);
+    for (const p of o.page.context().pages()) if (p !== o.page) await p.close();
+    await o.page.close();
+  });
+
   it('Add Comment stores one comment', async () => {
     const d = await freshDraft();
     const o = await author(d.protID);
