@@ -8,6 +8,7 @@
 // without one is its own origin). Ids alone would not do: each new draft gives every step and
 // field a new id.
 import type { FieldRecord, ProtocolRecord, StepRecord, UnitRecord } from '../data/records';
+import { durationText } from '../toolbox/duration';
 import { diffSequences } from '../platform/sequence-diff';
 import { contentsTokens, type TextToken } from './contents-text';
 
@@ -186,14 +187,6 @@ function fieldName(f: Partial<FieldRecord>): string {
   return d !== '' ? d : String(f.name ?? '');
 }
 
-/** A duration in seconds as the step shows it. */
-export function durationLabel(seconds: unknown): string {
-  const s = Number(seconds) || 0;
-  if (s === 0) return 'not set';
-  const minutes = s / 60;
-  return `${String(minutes)} min`;
-}
-
 /** What each property of a field reads as, for the properties its type has. */
 function fieldProperties(v: VersionView, f: Partial<FieldRecord>, typeName: (t: string) => string): Map<FieldProperty, { text: string; key: string }> {
   const out = new Map<FieldProperty, { text: string; key: string }>();
@@ -339,7 +332,7 @@ export function changeList(from: ProtocolRecord, to: ProtocolRecord, opts: Chang
         if (moved.has(key)) out.push({ kind: 'stepMoved', subject: name, a, b, before: String(A.stepAt.get(key)! + 1), after: String(B.stepAt.get(key)! + 1) });
         if (String(sa.name ?? '') !== name) out.push({ kind: 'stepRenamed', subject: name, a, b, before: String(sa.name ?? ''), after: name });
         if ((Number(sa.duration) || 0) !== (Number(sb.duration) || 0)) {
-          out.push({ kind: 'stepDuration', subject: name, a, b, before: durationLabel(sa.duration), after: durationLabel(sb.duration) });
+          out.push({ kind: 'stepDuration', subject: name, a, b, before: durationText(Number(sa.duration) || 0), after: durationText(Number(sb.duration) || 0) });
         }
         if (A.normalContents(sa) !== B.normalContents(sb)) {
           const diff = pieces(A.tokens(sa), B.tokens(sb));

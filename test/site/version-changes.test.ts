@@ -111,7 +111,7 @@ const ROWS: { name: string; edit: (d: Draft) => Promise<void>; expected: string[
   {
     name: 'a duration set',
     edit: async (d) => void (await ok(H + 'updateStepDuration.ashx', { stepID: d.step('Prepare'), duration: 300 })),
-    expected: ['Step "Prepare": duration changed from not set to 5 min'],
+    expected: ['Step "Prepare": duration changed from not set to 5 mins.'],
   },
   {
     name: "a field's unit",
