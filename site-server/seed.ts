@@ -446,8 +446,8 @@ function linkSeededCopies(db: DB, protID: number): void {
       f.length === vars.length &&
       f.every((x, i) => x.varType === vars[i].varType && x.description === vars[i].description);
     if (linked || !same) continue;
-    s.forEach((x, i) => db.prepare('INSERT OR IGNORE INTO step_origins (stepID, originID) VALUES (?, ?)').run(x.stepID, steps[i].stepID));
-    f.forEach((x, i) => db.prepare('INSERT OR IGNORE INTO var_origins (varID, originID) VALUES (?, ?)').run(x.varID, vars[i].varID));
+    s.forEach((x, i) => db.prepare('INSERT INTO step_origins (stepID, originID) VALUES (?, ?) ON CONFLICT DO NOTHING').run(x.stepID, steps[i].stepID));
+    f.forEach((x, i) => db.prepare('INSERT INTO var_origins (varID, originID) VALUES (?, ?) ON CONFLICT DO NOTHING').run(x.varID, vars[i].varID));
   }
 }
 
