@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { id } from '../params';
 import { post, type RouteOptions } from '../post';
-import { Refused, protocolExists } from '../store';
+import { Refused } from '../store';
 
 /** One row of the version list. */
 export interface VersionRow {
@@ -19,20 +19,15 @@ export interface VersionRow {
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, '/protocols/handlers/getProtVersions.ashx', { protID: id }, {
-    run(p) {
-      try {
-        protocolExists(db, p.protID);
-      } catch {
-        throw new Refused('No such protocol');
-      }
-      const rows = db
-        .prepare(
-          `SELECT v.protVersionID, v.version, v.draft, v.authorID, v.created, COALESCE(u.fullName, '') AS author
-           FROM versions v LEFT JOIN users u ON u.userID = v.authorID
-           WHERE v.protID = ? ORDER BY v.draft DESC, v.version DESC, v.protVersionID DESC`,
-        )
-        .all(p.protID) as (Omit<VersionRow, 'draft'> & { draft: number })[];
-      const versions: VersionRow[] = rows.map((r) => ({ ...r, draft: r.draft === 1 }));
+    async run(p, _form, db) {
+      if (!(await db.get('SELECT 1 FROM protocols WHERE protID = ?', p.protID))) throw new Refused('No such protocol');
+      const rows = await db.all<Omit<VersionRow, 'draft'> & { draft: number }>(
+        `SELECT v.protVersionID, v.version, v.draft, v.authorID, v.created, COALESCE(u.fullName, '') AS author
+         FROM versions v LEFT JOIN users u ON u.userID = v.authorID
+         WHERE v.protID = ? ORDER BY v.draft DESC, v.version DESC, v.protVersionID DESC`,
+        p.protID,
+      );
+      const versions: VersionRow[] = rows.map((r) => ({ ...r, draft: Number(r.draft) === 1 }));
       return { versions };
     },
   });
