@@ -61,6 +61,9 @@ const MIGRATIONS: { version: number; run(db: Runner): Promise<void> }[] = [
   },
 ];
 
+/** The version of every migration, oldest first: what a database the site made holds in `schema_version`. */
+export const MIGRATION_VERSIONS: readonly number[] = MIGRATIONS.map((m) => m.version);
+
 export const REVISIONS_SCHEMA = `
 CREATE SEQUENCE revision_seq;
 CREATE TABLE deleted_vars (varID INTEGER PRIMARY KEY, protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE);
