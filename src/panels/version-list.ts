@@ -224,7 +224,7 @@ export class VersionList {
       ),
       onOk: () => {
         this.message('');
-        Data._doPost(
+        Data.request(
           VERSION_URLS.createDraft,
           { protVersionID: row.protVersionID },
           () => this.navigate(versionAddress(p.protID, { protVersionID: 0, draft: true })),

@@ -1,12 +1,13 @@
-// The editor adapter: opens inline rich-text editors on TinyMCE, counts the open ones, and plugs
-// itself into the step editor and the protocol object's class-level part.
+// The editor adapter: opens inline rich-text editors on TinyMCE and counts the open ones (on the
+// whole page, whichever protocol they belong to). The web library's entry gives it to the editing
+// half of step contents it builds (`createStepEditing`).
 import type { EditorAdapter, RichTextEditor } from '../../platform/rich-text';
 import { Protocol } from '../../protocol/protocol';
-import { StepEditor } from '../../protocol/step-editor';
-import { stepEditing } from '../../protocol/step-editing';
 import { buildEditorConfig, type EditorConfig } from '../../protocol/editor-config';
 import { TinyMceEditor } from './tinymce-editor';
-import { loadTinyMCE, rememberScriptFolder } from './tinymce-loader';
+import { loadTinyMCE } from './tinymce-loader';
+
+export { rememberScriptFolder } from './tinymce-loader';
 
 const open = new Set<TinyMceEditor>();
 
@@ -36,13 +37,4 @@ export const tinymceAdapter: EditorAdapter = {
 export function initStepEditor(): void {
   if (!Protocol.editorConfig) Protocol.editorConfig = buildEditorConfig();
   Protocol.editorInitDone = true;
-}
-
-/** Makes steps editable with this adapter. */
-export function installEditor(): void {
-  rememberScriptFolder();
-  stepEditing.adapter = tinymceAdapter;
-  StepEditor.editing = stepEditing;
-  Protocol.initStepEditor = initStepEditor;
-  Protocol.editorActiveCount = () => tinymceAdapter.activeCount();
 }
