@@ -2,7 +2,7 @@
 // formulas) whose second version is a copy of the first under new ids, as a new draft is, with
 // 10 % of its steps changed (renamed, moved, a duration set, contents edited, one removed and one
 // added); and the compare view of the two against one version's render, in the library's web
-// build. Each figure is the median of several runs, each render followed by a forced layout.
+// build, each from the records of the server's answers as their pages get them. Each figure is the median of several runs, each render followed by a forced layout.
 // Targets: the change list at most 30 ms; the compare view at most 2.2 times one version's render.
 import type { BenchContext } from './run';
 import { median } from './common';
@@ -46,7 +46,8 @@ const LOOP = `(async function (o) {
     host.innerHTML = '';
     var a = performance.now();
     var p = new P({ $elem: host, forceReadOnly: true, includeProtHeader: true, permissions: { update: false, view: true } });
-    p.init(o.b);
+    // as the version's own page does: the record of the server's answer handed over as text
+    p.init(JSON.stringify(o.recB));
     void document.body.offsetHeight;
     var t = performance.now() - a;
     p.deinit();
