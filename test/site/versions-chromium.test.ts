@@ -197,9 +197,12 @@ describe('versions on the web', T, () => {
     expect(await page.locator('.compareColumn').nth(1).locator('.changeMarked .stepName, .changeMarked.step .stepName').first().textContent()).toBe('Store');
     await page.close();
     for (const width of [1280, 360]) {
-      const shot = await openCompare(v.v2, v.v3, width, width === 360 ? 740 : 900);
+      // At 360 px a tall window shows both columns, one above the other, as a person scrolls to them
+      // (a full-page capture would resize the window and catch steps before they are drawn).
+      const shot = await openCompare(v.v2, v.v3, width, width === 360 ? 1400 : 900);
       await shot.page.locator('.changeEntry').nth(1).click();
-      await shot.page.screenshot({ path: `${SHOTS}/compare-${width}.png`, fullPage: width === 360 });
+      await shot.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await shot.page.screenshot({ path: `${SHOTS}/compare-${width}.png` });
       await shot.page.close();
     }
   });
