@@ -112,8 +112,14 @@ export class CompareView {
       c.note.textContent = place ? '' : e.kind.endsWith('Added') ? 'Not in this version: it was added later.' : 'Not in this version: it was removed.';
       if (!target) return;
       target.classList.add(MARK_CLASS);
-      const top = target.getBoundingClientRect().top - c.scroller.getBoundingClientRect().top + c.scroller.scrollTop;
-      c.scroller.scrollTop = Math.max(0, top - 16);
+      const scroll = () => {
+        const top = target.getBoundingClientRect().top - c.scroller.getBoundingClientRect().top + c.scroller.scrollTop;
+        c.scroller.scrollTop = Math.max(0, top - 16);
+      };
+      scroll();
+      // Steps out of sight keep a guessed height until drawn; once those passed are drawn, the
+      // place may have moved, so it is found again in the next frame.
+      requestAnimationFrame(scroll);
     });
     // The columns in view: side by side, the list and both columns fit one screen from the
     // list's top; one above the other, the first column comes to the top.

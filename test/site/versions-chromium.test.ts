@@ -172,6 +172,7 @@ describe('versions on the web', T, () => {
       await page.screenshot({ path: `${SHOTS}/compare-draft-${width}.png` });
 
       await page.locator('.changeEntry').first().click();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       // the step is marked and in view in both columns, each scrolled within itself
       const seen = await page.locator('.compareScroll').evaluateAll((ss) =>
         ss.map((s) => {
