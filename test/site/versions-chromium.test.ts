@@ -283,3 +283,21 @@ describe('versions on the web', T, () => {
     await page.close();
   });
 });
+
+describe('restoring when another page made a draft meanwhile', T, () => {
+  it('keeps the server\'s refusal in view where the list is, and makes nothing', async () => {
+    const now = (await record(v.v1)).draftVersionID as number;
+    if (now > 0) await ok(H + 'revokeProtocolDraft.ashx', { protVersionID: now });
+    const { page, errors } = await open(`/members/protocol/?protVersionID=${v.v1}`);
+    await versionRows(page);
+    // another page makes a draft of version 3 after this list was read
+    const other = (await ok('/members/protocols/handlers/newProtocolDraft.ashx', { protVersionID: v.v3 })).protVersionID as number;
+    await page.locator('.protVersionRow', { hasText: 'Version 1' }).locator('.btnRestoreDraft').click();
+    await page.locator('.tamsorDialog .tamsorDialogOk').click();
+    await expect.poll(() => page.locator('.protVersionsMessage').textContent()).toBe('The draft could not be made: This protocol has a draft already');
+    expect(page.url()).toBe(`${site.url}/members/protocol/?protVersionID=${v.v1}`);
+    expect((await record(v.v1)).draftVersionID).toBe(other);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
