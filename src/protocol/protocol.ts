@@ -220,7 +220,7 @@ export class Protocol {
     }
 
     // 10. Done.
-    document.dispatchEvent(new CustomEvent('Protocol.rendered'));
+    document.dispatchEvent(new CustomEvent('Protocol.rendered', { detail: { protocol: this } }));
   }
 
   deinit(): void {

@@ -7,6 +7,7 @@ import { stepEditing } from '../../protocol/step-editing';
 import { buildEditorConfig, type EditorConfig } from '../../protocol/editor-config';
 import { TinyMceEditor } from './tinymce-editor';
 import { loadTinyMCE, rememberScriptFolder } from './tinymce-loader';
+import { prefetchEditorWhenIdle } from './editor-prefetch';
 
 const open = new Set<TinyMceEditor>();
 
@@ -45,4 +46,6 @@ export function installEditor(): void {
   StepEditor.editing = stepEditing;
   Protocol.initStepEditor = initStepEditor;
   Protocol.editorActiveCount = () => tinymceAdapter.activeCount();
+  // An editable protocol on the page: the editor's files come in the idle time after its render.
+  document.addEventListener('Protocol.rendered', (e) => prefetchEditorWhenIdle((e as CustomEvent<{ protocol?: Protocol }>).detail?.protocol, () => config().versionStamp));
 }
