@@ -5,12 +5,15 @@
 //   stands in more places as the protocol grows (20 and 40);
 // - one text box placed 250, 500 and 1,000 times in a single step, and one field of each other
 //   kind of input placed 1,000 times.
+// - one step of deeply nested markup (25,000 to 100,000 spans, one inside the other), which once
+//   took its load to the square of the depth.
 // Each figure is the median of several loads, each followed by a forced layout. Targets: at most
-// 2.1 times from N to 2N steps, and the box placed 1,000 times loaded in under 1 s.
+// 2.1 times from N to 2N (steps, nesting), and the box placed 1,000 times loaded in under 1 s.
 import type { BenchContext } from './run';
 import { median, onPhonePage, protocolText } from './common';
 
 const RUNS = 7;
+const DEEP_RUNS = 3;
 
 /** A text box record with a short initial value. */
 function textBox(id: number): Record<string, unknown> {
@@ -60,6 +63,12 @@ export function onePlaceManyTimesProtocolOf(places: number, keys: Record<string,
   return protocolText({ name: 'One field, many places', vars, steps: [{ stepID: 5000, name: 'Readings', duration: 0, order: 1, contents }] });
 }
 
+/** One step whose contents are `depth` spans, each inside the one before, around one word. */
+export function deepProtocolOf(depth: number): string {
+  const contents = '<span>'.repeat(depth) + 'deep' + '</span>'.repeat(depth);
+  return protocolText({ name: 'Deep bench', vars: [], steps: [{ stepID: 5000, name: 'Deep', duration: 0, order: 1, contents }] });
+}
+
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. Each load is a
 // task of its own, so the work the page before left for later is done between them.
 const LOOP = `(async function (runs) {
@@ -105,4 +114,11 @@ export default async function steps(ctx: BenchContext): Promise<void> {
     const times = await loadTimes(ctx, base, onePlaceManyTimesProtocolOf(1000, keys), 3);
     console.log(`one ${type} placed 1000 times in one step: load ${median(times).toFixed(1)} ms`);
   }
+  const deep: number[] = [];
+  for (const n of [25_000, 50_000, 100_000]) {
+    const times = await loadTimes(ctx, base, deepProtocolOf(n), DEEP_RUNS);
+    deep.push(median(times));
+    console.log(`one step of ${n.toLocaleString('en')} nested spans (${((n * 13) / 1e6).toFixed(2)} MB): load ${median(times).toFixed(1)} ms`);
+  }
+  console.log(`nested spans from N to 2N: load ×${(deep[1] / deep[0]).toFixed(2)}, ×${(deep[2] / deep[1]).toFixed(2)} (target ≤ 2.1)`);
 }

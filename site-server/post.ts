@@ -52,7 +52,7 @@ export function isDiskFull(e: unknown): boolean {
 
 /** Answers a request that failed: a refusal or a full disk as `success` false, anything else as a 500. */
 export function sendFailure(req: FastifyRequest, reply: FastifyReply, e: unknown, refusal: Answer = {}): FastifyReply {
-  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal });
+  if (isRefusal(e)) return reply.send({ success: false, error: e.message, ...refusal, ...(e instanceof Refused ? e.answer() : {}) });
   if (isDiskFull(e)) {
     req.log.error({ err: e, url: req.url }, 'disk full');
     return reply.send({ success: false, error: DISK_FULL, ...refusal });

@@ -154,9 +154,49 @@ export function migrate(db: DB): void {
     db.pragma('legacy_alter_table = OFF');
     rebuilt = true;
   }
-  if (!rebuilt) return;
-  // Indexes went with the rebuilt tables.
-  for (const m of BASE_SCHEMA.matchAll(/CREATE INDEX IF NOT EXISTS [^;]+;/g)) db.exec(m[0]);
-  const broken = db.pragma('foreign_key_check') as unknown[];
-  if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that do not exist`);
+  if (rebuilt) {
+    // Indexes went with the rebuilt tables.
+    for (const m of BASE_SCHEMA.matchAll(/CREATE INDEX IF NOT EXISTS [^;]+;/g)) db.exec(m[0]);
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) throw new Error(`${broken.length} rows refer to rows that do not exist`);
+  }
+  addRevisions(db);
+}
+
+/** The revision columns of the values two authors can change at once, by table. */
+export const REVISION_COLUMNS = {
+  steps: ['nameRevision', 'durationRevision', 'contentsRevision'],
+  versions: ['nameRevision', 'categoryRevision'],
+  vars: ['revision'],
+} as const;
+
+const ROW_KEYS = { steps: 'stepID', versions: 'protVersionID', vars: 'varID' } as const;
+
+/**
+ * Gives every data folder the revision columns and the one counter they are drawn from. A row
+ * without revisions (older data, or a new row) gets fresh ones, so no two rows share a revision.
+ * Runs after the tables are rebuilt, which drops their triggers.
+ */
+function addRevisions(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS revision_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)');
+  db.exec('INSERT OR IGNORE INTO revision_counter (id, n) VALUES (1, 0)');
+  // Fields deleted from a version: contents that still name one were edited before the deletion.
+  db.exec('CREATE TABLE IF NOT EXISTS deleted_vars (varID INTEGER PRIMARY KEY, protVersionID INTEGER NOT NULL REFERENCES versions(protVersionID) ON DELETE CASCADE)');
+  for (const [table, cols] of Object.entries(REVISION_COLUMNS)) {
+    const have = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name));
+    for (const c of cols) if (!have.has(c)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${c} INTEGER NOT NULL DEFAULT 0`);
+    const key = ROW_KEYS[table as keyof typeof ROW_KEYS];
+    const fresh = cols.map((c) => `${c} = (SELECT n FROM revision_counter)`).join(', ');
+    const none = cols.map((c) => `${c} = 0`).join(' OR ');
+    // New rows: one step of the counter each.
+    db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_revised AFTER INSERT ON ${table} BEGIN
+      UPDATE revision_counter SET n = n + 1 WHERE id = 1;
+      UPDATE ${table} SET ${fresh} WHERE ${key} = NEW.${key};
+    END`);
+    // Rows of an older folder: the counter's next values, one per row, in one statement.
+    const { n } = db.prepare('SELECT n FROM revision_counter').get() as { n: number };
+    const { top } = db.prepare(`SELECT COALESCE(MAX(${key}), 0) AS top FROM ${table}`).get() as { top: number };
+    db.prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = ? + ${key}`).join(', ')} WHERE ${none}`).run(...cols.map(() => n));
+    db.prepare('UPDATE revision_counter SET n = ? WHERE id = 1').run(n + top);
+  }
 }

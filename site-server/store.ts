@@ -3,8 +3,10 @@
 import type { DB } from './db';
 import { FORBIDDEN_KEYS } from './form';
 import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
+import { Refused } from './refusal';
+import { revisedWrite } from './revisions';
 
-export class Refused extends Error {}
+export { Refused };
 
 export const FIELD_TYPES = [
   'checkbox',
@@ -22,7 +24,7 @@ export const FIELD_TYPES = [
 /** Keys kept in their own columns; every other key of a field record lives in `props`. */
 const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
 /** Keys the server fills itself and never takes from a request. */
-const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems']);
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'revision']);
 
 interface VersionRow {
   protVersionID: number;
@@ -33,11 +35,14 @@ interface VersionRow {
   catID: number | null;
   authorID: number;
   created: string;
+  nameRevision: number;
+  categoryRevision: number;
 }
 
 interface VarRow {
   varID: number;
   protVersionID: number;
+  revision: number;
   varType: string;
   name: string;
   description: string;
@@ -108,6 +113,7 @@ function varRecord(db: DB, r: VarRow): Record<string, unknown> {
     description: r.description,
     contents: r.contents,
     quantityID: r.quantityID,
+    revision: r.revision,
   };
   // A data-set field carries the current items of its data set.
   if (r.varType === 'dataset') {
@@ -129,8 +135,8 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     .prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
     .get(v.protID) as { protVersionID: number } | undefined;
   const steps = db
-    .prepare('SELECT stepID, name, duration, contents, ord FROM steps WHERE protVersionID = ? ORDER BY ord, stepID')
-    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number }[];
+    .prepare('SELECT stepID, name, duration, contents, ord, nameRevision, durationRevision, contentsRevision FROM steps WHERE protVersionID = ? ORDER BY ord, stepID')
+    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number }[];
   const vars = (db.prepare('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID').all(protVersionID) as VarRow[]).map((r) => varRecord(db, r));
   return {
     protID: v.protID,
@@ -150,26 +156,45 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     labels: db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').all(protVersionID),
     units: db.prepare('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord').all(),
     vars,
-    steps: steps.map((s) => ({ stepID: s.stepID, name: s.name, duration: s.duration, contents: s.contents, order: s.ord })),
+    steps: steps.map((s) => ({
+      stepID: s.stepID,
+      name: s.name,
+      duration: s.duration,
+      contents: s.contents,
+      order: s.ord,
+      nameRevision: s.nameRevision,
+      durationRevision: s.durationRevision,
+      contentsRevision: s.contentsRevision,
+    })),
+    nameRevision: v.nameRevision,
+    categoryRevision: v.categoryRevision,
   };
 }
 
 // ---------------------------------------------------------------- writes
 
-export function updateProtName(db: DB, protVersionID: number, name: string): void {
-  db.transaction(() => {
+const VERSION_CHANGED = 'This protocol was changed elsewhere since you opened it.';
+const STEP_CHANGED = 'This step was changed elsewhere since you opened it.';
+const FIELD_CHANGED = 'This field was changed elsewhere since you opened it.';
+
+/** Renames a draft; `revision`, when sent, must be the name's current one. Answers the new revision. */
+export function updateProtName(db: DB, protVersionID: number, name: string, revision?: number): number {
+  return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     // A protocol is found and shown by its name; a copy to an empty name is refused too.
     if (name.trim() === '') throw new Refused('A protocol needs a name');
-    db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID);
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'nameRevision', value: { name: 'name' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID));
   })();
 }
 
-export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number): void {
-  db.transaction(() => {
+/** Sets a draft's category; `revision` as for the name. Answers the new revision. */
+export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number, revision?: number): number {
+  return db.transaction(() => {
     draftVersionOf(db, protVersionID);
     if (!db.prepare('SELECT 1 FROM categories WHERE protCategoryID = ?').get(protCategoryID)) throw new Refused(`No category ${protCategoryID}`);
-    db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID);
+    const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'categoryRevision', value: { catID: 'catID' }, staleMessage: VERSION_CHANGED } as const;
+    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID));
   })();
 }
 
@@ -186,6 +211,13 @@ export function addStep(db: DB, protVersionID: number): number {
   })();
 }
 
+/** A step's revisions, as the protocol record carries them. */
+export function stepRevisions(db: DB, stepID: number): { nameRevision: number; durationRevision: number; contentsRevision: number } | undefined {
+  return db.prepare('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?').get(stepID) as
+    | { nameRevision: number; durationRevision: number; contentsRevision: number }
+    | undefined;
+}
+
 export function deleteStep(db: DB, stepID: number): void {
   db.transaction(() => {
     draftVersionOfStep(db, stepID);
@@ -193,24 +225,41 @@ export function deleteStep(db: DB, stepID: number): void {
   })();
 }
 
-/** Sets one column of a step of a draft. */
-function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number): void {
-  db.transaction(() => {
-    draftVersionOfStep(db, stepID);
-    db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+/**
+ * Sets one column of a step of a draft; `revision`, when sent, must be that column's current one.
+ * Answers the new revision.
+ */
+function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number, revision?: number, check?: (v: VersionRow) => void): number {
+  return db.transaction(() => {
+    const v = draftVersionOfStep(db, stepID);
+    const r = { table: 'steps', key: 'stepID', id: stepID, revision: column + 'Revision', value: { [column]: column }, staleMessage: STEP_CHANGED } as const;
+    // A stale write is told so first: the author then sees the other version before anything else.
+    return revisedWrite(db, r, revision, () => {
+      check?.(v);
+      db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+    });
   })();
 }
 
-export function updateStepName(db: DB, stepID: number, name: string): void {
-  updateStepColumn(db, stepID, 'name', name);
+export function updateStepName(db: DB, stepID: number, name: string, revision?: number): number {
+  return updateStepColumn(db, stepID, 'name', name, revision);
 }
 
-export function updateStepDuration(db: DB, stepID: number, duration: number): void {
-  updateStepColumn(db, stepID, 'duration', duration);
+export function updateStepDuration(db: DB, stepID: number, duration: number, revision?: number): number {
+  return updateStepColumn(db, stepID, 'duration', duration, revision);
 }
 
-export function updateStepContents(db: DB, stepID: number, contents: string): void {
-  updateStepColumn(db, stepID, 'contents', contents);
+/**
+ * Stores a step's contents. A placeholder of a field deleted from this version is refused: it
+ * would show as nothing, and it means the contents were edited before that field was deleted.
+ */
+export function updateStepContents(db: DB, stepID: number, contents: string, revision?: number): number {
+  return updateStepColumn(db, stepID, 'contents', contents, revision, (v) => {
+    const named = Array.from(new Set(Array.from(contents.matchAll(/\{\{var:id\((\d{1,15})\)\}\}/g), (m) => Number(m[1]))));
+    if (named.length === 0) return;
+    const gone = db.prepare('SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (SELECT value FROM json_each(?)) ORDER BY varID').all(v.protVersionID, JSON.stringify(named)) as { varID: number }[];
+    if (gone.length > 0) throw new Refused(`The contents hold fields deleted since: ${gone.map((g) => g.varID).join(', ')}`);
+  });
 }
 
 export function updateStepOrder(db: DB, stepIDs: number[], stepOrders: number[]): void {
@@ -234,7 +283,12 @@ export function deleteVars(db: DB, varIDs: number[]): void {
       draftVersionOf(db, r.protVersionID);
     }
     const st = db.prepare('DELETE FROM vars WHERE varID = ?');
-    for (const id of varIDs) st.run(id);
+    // Remembered, so that contents still naming one are refused.
+    const gone = db.prepare('INSERT OR IGNORE INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ?');
+    for (const id of varIDs) {
+      gone.run(id);
+      st.run(id);
+    }
   })();
 }
 
@@ -298,7 +352,7 @@ function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
 function answerData(db: DB, varID: number): Record<string, unknown> {
   const r = db.prepare('SELECT * FROM vars WHERE varID = ?').get(varID) as VarRow;
   const rec = varRecord(db, r);
-  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID };
+  const data: Record<string, unknown> = { varID, quantityID: rec.quantityID, revision: r.revision };
   if (r.varType === 'dataset') data.dataSetItems = rec.dataSetItems;
   return data;
 }
@@ -314,20 +368,24 @@ export function saveVar(db: DB, protVersionID: number, f: FieldInput): Record<st
   })();
 }
 
-export function updateVar(db: DB, varID: number, f: FieldInput): Record<string, unknown> {
+/** Changes a field; `revision`, when sent, must be the field's current one. */
+export function updateVar(db: DB, varID: number, f: FieldInput, revision?: number): Record<string, unknown> {
   return db.transaction(() => {
     const row = db.prepare('SELECT protVersionID, varType FROM vars WHERE varID = ?').get(varID) as { protVersionID: number; varType: string } | undefined;
     if (!row) throw new Refused(`No field ${varID}`);
     draftVersionOf(db, row.protVersionID);
     const c = checkField(db, { ...f, varType: f.varType ?? row.varType });
     if (c.varType !== row.varType) throw new Refused('The type of a field cannot change');
-    db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
-      c.name,
-      c.description,
-      c.contents,
-      c.quantityID,
-      JSON.stringify(c.props),
-      varID,
+    const r = { table: 'vars', key: 'varID', id: varID, revision: 'revision', value: { name: 'name', description: 'description', contents: 'contents' }, staleMessage: FIELD_CHANGED } as const;
+    revisedWrite(db, r, revision, () =>
+      db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
+        c.name,
+        c.description,
+        c.contents,
+        c.quantityID,
+        JSON.stringify(c.props),
+        varID,
+      ),
     );
     return answerData(db, varID);
   })();

@@ -1,7 +1,7 @@
 // The fields of a draft (saving, updating, removing) and the data sets a field can list.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Form } from '../form';
-import { id, idList } from '../params';
+import { id, idList, optional, whole } from '../params';
 import { post, type RouteOptions } from '../post';
 import * as store from '../store';
 
@@ -26,9 +26,10 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run: (p, form) => ({ data: store.saveVar(db, p.protVersionID, fieldInput(form)) }),
   });
 
-  post(app, db, h + 'updateVar.ashx', { varID: id }, {
+  post(app, db, h + 'updateVar.ashx', { varID: id, revision: optional(whole) }, {
     write: true,
-    run: (p, form) => ({ data: store.updateVar(db, p.varID, fieldInput(form)) }),
+    // The field's revision travels with its record.
+    run: (p, form) => ({ data: store.updateVar(db, p.varID, fieldInput(form), p.revision) }),
   });
 
   post(app, db, h + 'deleteVars.ashx', { varIDs: idList }, {

@@ -1,7 +1,7 @@
 // A protocol version as a whole: reading it, its name, its category, and the list of categories.
 import type { FastifyPluginAsync } from 'fastify';
 import { BadParam } from '../form';
-import { TEXT_LIMITS, id, optional, text, textUpTo } from '../params';
+import { TEXT_LIMITS, id, optional, text, textUpTo, whole } from '../params';
 import { post, type RouteOptions } from '../post';
 import * as store from '../store';
 import { Refused } from '../store';
@@ -25,14 +25,14 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     },
   });
 
-  post(app, db, h + 'updateProtName.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name) }, {
+  post(app, db, h + 'updateProtName.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name), revision: optional(whole) }, {
     write: true,
-    run: (p) => store.updateProtName(db, p.protVersionID, p.name),
+    run: (p) => ({ revision: store.updateProtName(db, p.protVersionID, p.name, p.revision) }),
   });
 
-  post(app, db, h + 'updateProtCategory.ashx', { protVersionID: id, protCategoryID: id }, {
+  post(app, db, h + 'updateProtCategory.ashx', { protVersionID: id, protCategoryID: id, revision: optional(whole) }, {
     write: true,
-    run: (p) => store.updateProtCategory(db, p.protVersionID, p.protCategoryID),
+    run: (p) => ({ revision: store.updateProtCategory(db, p.protVersionID, p.protCategoryID, p.revision) }),
   });
 
   post(app, db, '/protocols/handlers/getProtCategories.ashx', {}, {

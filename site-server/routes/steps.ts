@@ -1,9 +1,10 @@
 // The steps of a draft: adding, removing, renaming, durations, contents, order, and the steps a
-// device model script appends in one go.
+// device model script appends in one go. A name, duration or contents write may name the revision
+// it started from; it answers the value's new revision.
 import type { FastifyPluginAsync } from 'fastify';
 import { bodyFor } from '../body';
 import { BadParam } from '../form';
-import { TEXT_LIMITS, id, idList, json, list, nonNegative, textUpTo } from '../params';
+import { TEXT_LIMITS, id, idList, json, list, nonNegative, optional, textUpTo, whole } from '../params';
 import { post, type RouteOptions } from '../post';
 import * as store from '../store';
 
@@ -12,7 +13,11 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'saveAddStep.ashx', { protVersionID: id }, {
     write: true,
-    run: (p) => ({ stepID: store.addStep(db, p.protVersionID) }),
+    run(p) {
+      const stepID = store.addStep(db, p.protVersionID);
+      // The new step's revisions, so that the page's first writes of it are checked too.
+      return { stepID, ...store.stepRevisions(db, stepID) };
+    },
   });
 
   post(app, db, h + 'deleteStep.ashx', { stepID: id }, {
@@ -20,20 +25,20 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
     run: (p) => store.deleteStep(db, p.stepID),
   });
 
-  post(app, db, h + 'updateStepName.ashx', { stepID: id, name: textUpTo(TEXT_LIMITS.name) }, {
+  post(app, db, h + 'updateStepName.ashx', { stepID: id, name: textUpTo(TEXT_LIMITS.name), revision: optional(whole) }, {
     write: true,
-    run: (p) => store.updateStepName(db, p.stepID, p.name),
+    run: (p) => ({ revision: store.updateStepName(db, p.stepID, p.name, p.revision) }),
   });
 
-  post(app, db, h + 'updateStepDuration.ashx', { stepID: id, duration: nonNegative }, {
+  post(app, db, h + 'updateStepDuration.ashx', { stepID: id, duration: nonNegative, revision: optional(whole) }, {
     write: true,
-    run: (p) => store.updateStepDuration(db, p.stepID, p.duration),
+    run: (p) => ({ revision: store.updateStepDuration(db, p.stepID, p.duration, p.revision) }),
   });
 
-  post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents) }, {
+  post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents), revision: optional(whole) }, {
     write: true,
     bodyLimit: bodyFor(TEXT_LIMITS.stepContents),
-    run: (p) => store.updateStepContents(db, p.stepID, p.contents),
+    run: (p) => ({ revision: store.updateStepContents(db, p.stepID, p.contents, p.revision) }),
   });
 
   post(app, db, h + 'updateStepOrder.ashx', { stepIDs: idList, stepOrders: list }, {

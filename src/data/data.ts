@@ -4,6 +4,7 @@ import { el } from '../platform/dom';
 import { site } from '../site/globals';
 import { encodeForm, valueText, type FormParams } from './form-encoding';
 import { getTransport, type TransportAnswer } from './transport';
+import { writeSent, writeAnswered } from './pending-writes';
 
 /** Receives the whole answer. */
 export type DataCallback<T = any> = (answer: T) => void;
@@ -132,6 +133,28 @@ function valuePairs(protVersionID: number, varValues: VarValues | null | undefin
 
 const W: DoPostOptions = { write: true };
 
+/** Why the server refuses a write whose revision is no longer current. */
+export const STALE = 'stale';
+
+/** A refusal of a write that started from a value changed since: the current value and its revision. */
+export interface StaleAnswer {
+  success: false;
+  reason: typeof STALE;
+  error?: string;
+  current: { revision: number; [value: string]: unknown };
+}
+
+/** Whether an error callback's answer is the refusal of a stale write. */
+export function isStale(answer: unknown): answer is StaleAnswer {
+  const a = answer as Partial<StaleAnswer> | null;
+  return !!a && a.reason === STALE && typeof a.current === 'object' && a.current !== null && typeof a.current.revision === 'number';
+}
+
+/** The revision parameter, only when there is one: an older server's records carry none. */
+function rev(revision: number | undefined): { revision?: number } {
+  return typeof revision === 'number' ? { revision } : {};
+}
+
 export const Data = {
   getProtocolByVersionID(protVersionID: number, onSuccess?: DataCallback, onError?: DataCallback): void {
     Data._doPost(URLS.getProtocol, { protVersionID }, onSuccess, onError);
@@ -141,12 +164,14 @@ export const Data = {
     Data._doPost(URLS.getProtocol, { protID }, onSuccess, onError);
   },
 
-  updateProtName(protVersionID: number, name: string, onSuccess?: DataCallback, onError?: DataCallback): void {
-    Data._doPost(URLS.updateProtName, { protVersionID, name }, onSuccess, onError, W);
+  /** `revision`: the one the value was read with, when the server keeps them. */
+  updateProtName(protVersionID: number, name: string, onSuccess?: DataCallback, onError?: DataCallback, revision?: number): void {
+    Data._doPost(URLS.updateProtName, { protVersionID, name, ...rev(revision) }, onSuccess, onError, W);
   },
 
-  updateProtCategory(protVersionID: number, protCategoryID: number, onSuccess?: DataCallback, onError?: DataCallback): void {
-    Data._doPost(URLS.updateProtCategory, { protVersionID, protCategoryID }, onSuccess, onError, W);
+  /** `revision`: the one the value was read with, when the server keeps them. */
+  updateProtCategory(protVersionID: number, protCategoryID: number, onSuccess?: DataCallback, onError?: DataCallback, revision?: number): void {
+    Data._doPost(URLS.updateProtCategory, { protVersionID, protCategoryID, ...rev(revision) }, onSuccess, onError, W);
   },
 
   duplicateProtocol(protVersionID: number, copiedProtName: string, onSuccess?: DataCallback, onError?: DataCallback): void {
@@ -200,12 +225,14 @@ export const Data = {
     Data._doPost(URLS.deleteStep, { stepID }, onSuccess, onError, W);
   },
 
-  updateStepName(stepID: number, name: string, onSuccess?: DataCallback, onError?: DataCallback): void {
-    Data._doPost(URLS.updateStepName, { stepID, name }, onSuccess, onError, W);
+  /** `revision`: the one the value was read with, when the server keeps them. */
+  updateStepName(stepID: number, name: string, onSuccess?: DataCallback, onError?: DataCallback, revision?: number): void {
+    Data._doPost(URLS.updateStepName, { stepID, name, ...rev(revision) }, onSuccess, onError, W);
   },
 
-  updateStepDuration(stepID: number, duration: number, onSuccess?: DataCallback, onError?: DataCallback): void {
-    Data._doPost(URLS.updateStepDuration, { stepID, duration }, onSuccess, onError, W);
+  /** `revision`: the one the value was read with, when the server keeps them. */
+  updateStepDuration(stepID: number, duration: number, onSuccess?: DataCallback, onError?: DataCallback, revision?: number): void {
+    Data._doPost(URLS.updateStepDuration, { stepID, duration, ...rev(revision) }, onSuccess, onError, W);
   },
 
   /** Two parallel lists: the steps in their new order and their positions. */
@@ -213,8 +240,9 @@ export const Data = {
     Data._doPost(URLS.updateStepOrder, { stepIDs, stepOrders }, onSuccess, onError, W);
   },
 
-  updateStepContents(stepID: number, contents: string, onSuccess?: DataCallback, onError?: DataCallback): void {
-    Data._doPost(URLS.updateStepContents, { stepID, contents }, onSuccess, onError, W);
+  /** `revision`: the one the value was read with, when the server keeps them. */
+  updateStepContents(stepID: number, contents: string, onSuccess?: DataCallback, onError?: DataCallback, revision?: number): void {
+    Data._doPost(URLS.updateStepContents, { stepID, contents, ...rev(revision) }, onSuccess, onError, W);
   },
 
   /** Sends a shallow copy of the field's record with `protVersionID` set; the record stays as it is. */
@@ -318,7 +346,9 @@ export const Data = {
     onError?: DataCallback,
     options: DoPostOptions = {},
   ): void {
+    if (options.write) writeSent();
     void sendForm(url, params, options.bearer !== false).then((out) => {
+      if (options.write) writeAnswered();
       // An empty answer to a write tells nothing of the save: its caller hears of it as unreadable.
       const reason = !out.ok ? out.reason : options.write && isEmpty(out.answer) ? 'Unreadable answer' : undefined;
       if (reason !== undefined) {

@@ -30,6 +30,13 @@ export interface StepRecord {
   duration: number;
   contents: string;
   order: number;
+  /**
+   * The revision of each value as read, on a server that keeps them; a write sends the one it
+   * started from, and its answer gives the next.
+   */
+  nameRevision?: number;
+  durationRevision?: number;
+  contentsRevision?: number;
 }
 
 /** A field record: common keys plus whatever keys its type (or the server) adds. */
@@ -40,6 +47,8 @@ export interface FieldRecord {
   description: string;
   contents: string;
   quantityID: number;
+  /** The record's revision on a server that keeps them; it travels with the record. */
+  revision?: number;
   [key: string]: unknown;
 }
 
@@ -61,6 +70,9 @@ export interface ProtocolRecord {
   units: UnitRecord[];
   vars: Partial<FieldRecord>[];
   steps: StepRecord[];
+  /** The revisions of the name and the category, on a server that keeps them. */
+  nameRevision?: number;
+  categoryRevision?: number;
 }
 
 /** One comment of a protocol; a first comment of a thread carries its `replies`. */

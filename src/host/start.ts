@@ -83,6 +83,12 @@ function textControls(field: HTMLElement): (HTMLInputElement | HTMLTextAreaEleme
  * too, and whatever it typed would go to the host in the plain-HTML copy.
  */
 export function attachPhoneNotices(root: ParentNode = document, win: Window = window): void {
+  // Rows added to a dynamic table later bring new fields of these kinds, without the notice: the
+  // keyboard must not type into them either, so whichever takes the focus turns read-only first.
+  win.document.addEventListener('focusin', (e) => {
+    const target = e.target;
+    if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && target.closest(PHONE_DISABLED_FIELDS)) target.readOnly = true;
+  });
   root.querySelectorAll<HTMLElement>(PHONE_DISABLED_FIELDS).forEach((field) => {
     for (const c of textControls(field)) c.readOnly = true;
     field.addEventListener('click', () => {

@@ -10,6 +10,7 @@ import type { AttachmentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
 import { ATTACHMENT_UPLOAD, blockedPatterns } from '../data/upload-rules';
 import { scrollToHistoryAnchor, toast } from './page-services';
+import { guardLeaving } from '../protocol/leave-guard';
 
 export const ATTACHMENT_URLS = {
   upload: '/members/protocol/handlers/uploadProtImage.ashx',
@@ -38,6 +39,8 @@ const ROOT_ID = 'attached-files';
 export class Attachments {
   readonly prot: Protocol;
   private uploader: Uploader | null = null;
+  /** Ends counting an upload on its way as work that leaving the page would lose. */
+  private releaseLeaving?: () => void;
   /** Let go by a later load of the protocol: answers still on their way are dropped. */
   private destroyed = false;
 
@@ -51,6 +54,8 @@ export class Attachments {
     this.destroyed = true;
     this.uploader?.destroy();
     this.uploader = null;
+    this.releaseLeaving?.();
+    this.releaseLeaving = undefined;
   }
 
   private get root(): HTMLElement | null {
@@ -181,6 +186,7 @@ export class Attachments {
     });
     up.browse(button);
     this.uploader = up;
+    this.releaseLeaving ??= guardLeaving(() => this.uploader?.busy === true);
   }
 
   private removeFile(fileID: string): void {

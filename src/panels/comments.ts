@@ -5,6 +5,7 @@ import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { formatDeviceDateTime } from '../platform/dates';
 import { site } from '../site/globals';
+import { guardLeaving } from '../protocol/leave-guard';
 import { Data, SAVE_FAILED } from '../data/data';
 import type { CommentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
@@ -18,6 +19,9 @@ const FORM_ID = 'postnewcomment';
 function loadIndicator(): HTMLElement {
   return el('div', { class: 'loadIndicator', role: 'status', 'aria-label': 'Loading' }, icon('refresh', { spin: true }));
 }
+
+/** The comment forms whose text is on its way to the server. */
+const sending = new WeakSet<HTMLElement>();
 
 /** A link that acts as a button answers Space as well as Enter, as a button does. */
 function buttonLink(a: HTMLAnchorElement): HTMLAnchorElement {
@@ -138,6 +142,11 @@ export class Comments {
     const form = el('div', { id: FORM_ID, class: 'commentForm', hidden: true }, el('label', { for: areaID }, label + ':'), area, send);
     form.dataset.thread = String(thread);
     send.addEventListener('click', () => this.sendComment(form, area, thread));
+    // Typed and not sent: leaving the page asks first; a form that is gone holds nothing.
+    const unguard = guardLeaving(() => {
+      if (!area.isConnected) unguard();
+      return area.isConnected && area.value.trim() !== '';
+    });
     return form;
   }
 
@@ -153,6 +162,9 @@ export class Comments {
   private sendComment(form: HTMLElement, area: HTMLTextAreaElement, thread: number): void {
     const typed = area.value;
     if (typed.trim() === '') return;
+    // One comment per press: a second press while the first is on its way sends nothing.
+    if (sending.has(form)) return;
+    sending.add(form);
     const waiting = loadIndicator();
     form.after(waiting);
     Data.saveProtComment(
@@ -161,6 +173,7 @@ export class Comments {
       typed,
       thread,
       (answer: { comment?: CommentRecord }) => {
+        sending.delete(form);
         if (this.destroyed) return;
         this.removeLoadIndicators();
         const c = answer.comment;
@@ -178,6 +191,7 @@ export class Comments {
       () => {
         // The form stays open with its text, so nothing typed is lost; the spinner goes, since
         // nothing is on its way any more.
+        sending.delete(form);
         waiting.remove();
         if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
       },

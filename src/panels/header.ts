@@ -3,10 +3,11 @@
 // exports it, and the notice shown on a draft.
 import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
-import { Data } from '../data/data';
+import { Data, SAVE_FAILED } from '../data/data';
 import { Dialog } from '../site/dialog';
 import type { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
+import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
 
 export const DRAFT_URLS = {
   create: '/members/protocols/handlers/newProtocolDraft.ashx',
@@ -45,10 +46,15 @@ function actAsButton(a: HTMLAnchorElement, action: () => void): void {
   });
 }
 
+/** The buttons that leave the draft or make a new version of it; the PDF opens a window of its own, and the comments are on this page. */
+const LEAVING = new Set(['btnBack', 'btnShare', 'btnCopy', 'btnEdit', 'btnRemove', 'btnSubmit']);
+
 export class Header {
   readonly protocol: Protocol;
   readonly elem: HTMLElement | null;
   rating: Rating | null = null;
+  /** A draft action or copy is on its way: further presses send nothing. */
+  private busy = false;
 
   constructor(protocol: Protocol, elem: HTMLElement | null | undefined) {
     this.protocol = protocol;
@@ -99,7 +105,14 @@ export class Header {
     for (const s of specs) {
       if (!s.present) continue;
       const a = el('a', { id: s.id, class: s.className, href: s.href ?? '#', title: s.tooltip }, icon(s.icon), el('br'), el('span', { class: 'btnLabel' }, s.label));
-      if (s.action) actAsButton(a, s.action);
+      const action = s.action;
+      if (action) actAsButton(a, LEAVING.has(s.id) ? () => this.unlessEditing(action) : action);
+      else if (LEAVING.has(s.id)) {
+        a.addEventListener('click', (e) => {
+          if (!this.editing()) return;
+          e.preventDefault();
+        });
+      }
       const item = el('li', null, a);
       if (!s.shown) item.hidden = true;
       list.appendChild(item);
@@ -116,6 +129,17 @@ export class Header {
     }
     // A named group, not a toolbar: each button is its own tab stop, as links are.
     return el('div', { id: 'sampleactionbuttons', role: 'group', 'aria-label': 'Protocol actions' }, list);
+  }
+
+  /** An open editor holds the author's text: the rule of a second pencil, and nothing happens. */
+  private editing(): boolean {
+    if (!this.protocol.isEditorActive()) return false;
+    window.alert(OPEN_SECTIONS_TEXT);
+    return true;
+  }
+
+  private unlessEditing(action: () => void): void {
+    if (!this.editing()) action();
   }
 
   private _exportPDF(): void {
@@ -140,11 +164,23 @@ export class Header {
       content,
       onOk: () => {
         const name = input.value;
-        if (name !== '') {
-          Data.duplicateProtocol(p.protVersionID, name.trim(), () => {
-            Dialog.close();
-            this.navigate(USER_PROTOCOLS);
-          });
+        // One copy per press: OK is inert until the answer has come.
+        if (name !== '' && !this.busy) {
+          this.busy = true;
+          const done = () => (this.busy = false);
+          Data.duplicateProtocol(
+            p.protVersionID,
+            name.trim(),
+            () => {
+              done();
+              Dialog.close();
+              this.navigate(USER_PROTOCOLS);
+            },
+            () => {
+              done();
+              window.alert(SAVE_FAILED);
+            },
+          );
         }
         // The dialog stays while the copy is made and after a failure; success closes it.
         return false;
@@ -161,7 +197,21 @@ export class Header {
    * the data layer's alert, so that a draft action never fails unseen.
    */
   private postDraftAction(url: string, then: string): void {
-    Data._doPost(url, { protVersionID: this.protocol.protVersionID }, () => this.navigate(then), undefined, { bearer: false, write: true });
+    if (this.busy) return;
+    this.busy = true;
+    Data._doPost(
+      url,
+      { protVersionID: this.protocol.protVersionID },
+      () => {
+        this.busy = false;
+        this.navigate(then);
+      },
+      () => {
+        this.busy = false;
+        window.alert(SAVE_FAILED);
+      },
+      { bearer: false, write: true },
+    );
   }
 
   private confirmDialog(title: string, lines: (string | HTMLElement)[], url: string, then: string): void {
@@ -221,7 +271,12 @@ export class Header {
       ' ',
     );
     if (Number(p.latestVersionID) > 0) {
-      text.append(el('a', { href: '/members/protocol/?protID=' + encodeURIComponent(String(p.protID)), class: 'viewActiveVersion' }, 'View active version'), '.');
+      const link = el('a', { href: '/members/protocol/?protID=' + encodeURIComponent(String(p.protID)), class: 'viewActiveVersion' }, 'View active version');
+      // Another version: the same rule as the buttons that leave the draft.
+      link.addEventListener('click', (e) => {
+        if (this.editing()) e.preventDefault();
+      });
+      text.append(link, '.');
     }
     this.elem!.appendChild(el('div', { class: 'box-notice', role: 'note' }, el('h3', null, 'Protocol Draft'), text));
   }

@@ -3,7 +3,7 @@
 // login page instead.
 import { el, empty } from '../platform/dom';
 import { site } from '../site/globals';
-import { Data } from '../data/data';
+import { Data, SAVE_FAILED } from '../data/data';
 import type { Protocol } from '../protocol/protocol';
 
 export const STAR_ON = '/media/images/grid/ratingstar.png';
@@ -54,6 +54,8 @@ export class Rating {
   private userStars: HTMLElement | null = null;
   /** After a successful rating the stars are fixed. */
   private rated = false;
+  /** A rating is on its way to the server. */
+  private saving = false;
   /** Let go by a later load of the protocol: answers still on their way are dropped. */
   private destroyed = false;
 
@@ -119,16 +121,23 @@ export class Rating {
   }
 
   private rate(rating: number): void {
-    if (this.rated) return;
+    // One rating per press: the stars are inert while it is on its way.
+    if (this.rated || this.saving) return;
     if (site.userID() > 0) {
+      this.saving = true;
+      const failed = () => {
+        this.saving = false;
+        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      };
       Data.saveProtRating(this.protocol.protID, rating, () => {
+        this.saving = false;
         if (this.destroyed) return;
         this.rated = true;
         this.userLabel!.textContent = 'Thank you!';
         this.drawUserStars(rating);
         // The pressed button is gone; the focus stays on the row that now holds the thanks.
         this.userStars!.focus();
-      });
+      }, failed);
       return;
     }
     if (!window.confirm(LOGIN_QUESTION)) return;

@@ -6,8 +6,11 @@
 // One cleaner, DOMPurify, configured from the rules below. They are data, written once: a rule
 // is added here and nowhere else. Markup the cleaner would give back unchanged, as an editor
 // writes it, is parsed the way the cleaner parses it and judged by the cleaner node by node, but
-// not walked by it (`parsedIfClean`): the cleaner's walk costs several times the parse.
+// not walked by it (`parsedIfClean`): the cleaner's walk costs several times the parse. Before
+// either, nesting deeper than any editor writes is flattened (markup-depth.ts), so that no stored
+// contents take the parser longer than in proportion to their size.
 import DOMPurify from 'dompurify';
+import { flattenedMarkup } from './markup-depth';
 
 /**
  * What stored markup may not hold. Formatting, tables, images, figures, links, classes, inline
@@ -44,6 +47,12 @@ export const RULES = {
     'action', 'formaction', 'formtarget', 'formmethod', 'formenctype', 'formnovalidate', 'srcdoc', 'ping', 'autofocus',
     'contenteditable', 'accesskey', 'referrerpolicy', 'is',
   ],
+  /**
+   * Beginnings of attribute names that go. The editor keeps its own state in `data-mce-`
+   * attributes and writes some of them back as real ones on saving (`data-mce-href` becomes the
+   * link's address): stored ones would pass for the editor's and skip the cleaner.
+   */
+  attributePrefixes: ['data-mce-'],
   /** Link targets that open a new window; such a link also gets rel="noopener noreferrer". */
   newWindow: /^_(blank|new)$/i,
 } as const;
@@ -82,17 +91,36 @@ export const RESERVED_NAMES = {
     'editComboValues', 'editComboValuesError', 'editDateDefaultValue', 'editDateDefaultValueError',
     'editCheckBoxDefaultChecked', 'editCheckBoxValueChecked', 'editCheckBoxValueNotChecked',
     'editFieldColumns', 'editFieldColumnsError', 'editFieldRows', 'editFieldRowsError',
-    'content', 'notice', 'btnDevice', 'attached-files', 'attachmentsContainer', 'btnProtUploadFile', 'progress_bar', 'postnewcomment',
+    'content', 'notice', 'btnDevice', 'attached-files', 'attachmentsContainer', 'btnProtUploadFile', 'progress_bar', 'postnewcomment', 'addCommentLink',
     'popupSpinner', '_helperToasts', 'ts_tooltip', 'ts_tooltiptext', 'ts_tooltipbig', 'ts_tooltipbigtext',
     'protChooser', '_protChooserContent', 'filterCategory', 'filterScope', 'protocolFilterSearch',
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
     'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
   ],
+  /**
+   * Page-level names of the libraries we load (the cleaner, the drag reordering, the date library
+   * and the formula parser, where a page loads them as scripts), and the ids of the upload
+   * fallback's window and button.
+   */
+  libraryNames: [
+    'DOMPurify', 'Sortable', 'dayjs', 'dayjs_plugin_customParseFormat', 'dayjs_plugin_utc', 'jsep', '_ie8UploadWindow', '_IE8UploadButton',
+  ],
+  /**
+   * The editor's page-level names: the editor is loaded as a page script and found by its name.
+   * The phone page never loads it (and carries no mention of it), so nothing there reads them.
+   */
+  editorNames: __PHONE__ ? [] : ['tinymce', 'tinyMCE', 'tinyMCEPreInit'],
   /** Beginnings of the ids the module and the editor give their own elements (steps, their parts, comments, the caret). */
   idPrefixes: ['stepID_', 'stepHeader_', 'stepInformation_', 'comment_', '_prot', '_Tamsor', '_helper', '_mce_', 'mce_'],
 } as const;
 
-const reserved = new Set<string>([...RESERVED_NAMES.pageNames, ...RESERVED_NAMES.installedNames, ...RESERVED_NAMES.ids]);
+const reserved = new Set<string>([
+  ...RESERVED_NAMES.pageNames,
+  ...RESERVED_NAMES.installedNames,
+  ...RESERVED_NAMES.ids,
+  ...RESERVED_NAMES.libraryNames,
+  ...RESERVED_NAMES.editorNames,
+]);
 
 /** Whether an id or name from stored markup would stand in for one the page reads. */
 export function isReservedName(value: string): boolean {
@@ -113,14 +141,23 @@ interface Cleaner {
 
 let cleaner: Cleaner | undefined;
 
+/** Whether an attribute of this name goes by the beginning of its name. */
+function isDroppedByPrefix(name: string): boolean {
+  return RULES.attributePrefixes.some((p) => name.startsWith(p));
+}
+
 /**
- * What the cleaner does to an element once it has checked its attributes: reserved ids and names
- * go, and a new-window link gets its rel.
+ * What the cleaner does to an element once it has checked its attributes: attributes dropped by
+ * the beginning of their name go, so do reserved ids and names, and a new-window link gets its rel.
  */
 function finishAttributes(node: Node): void {
   // Most elements of step contents are left no attribute at all (paragraphs, rows, cells): asking
   // that once spares them the three attribute reads, about half of this hook's time.
   if (!(node instanceof Element) || !node.hasAttributes()) return;
+  const attributes = node.attributes;
+  for (let i = attributes.length - 1; i >= 0; i--) {
+    if (isDroppedByPrefix(attributes[i].name)) node.removeAttribute(attributes[i].name);
+  }
   for (const attr of ['id', 'name']) {
     const value = node.getAttribute(attr);
     if (value !== null && isReservedName(value)) node.removeAttribute(attr);
@@ -201,7 +238,7 @@ function keepsAttributes(c: Cleaner, e: Element): boolean {
   for (let i = 0; i < attributes.length; i++) {
     const { name, value, namespaceURI } = attributes[i];
     // The cleaner trims every value but that of `value`, and writes it back when that changed it.
-    if (namespaceURI !== null || (name !== 'value' && value !== value.trim())) return false;
+    if (namespaceURI !== null || (name !== 'value' && value !== value.trim()) || isDroppedByPrefix(name)) return false;
     if (!c.purify.isValidAttribute(e.localName, name, value)) return false;
   }
   return true;
@@ -214,6 +251,10 @@ function keepsAttributes(c: Cleaner, e: Element): boolean {
  * judges each element and attribute; comments and foreign (SVG, MathML) elements always go to it.
  */
 export function parsedIfClean(markup: string): DocumentFragment | null {
+  return judged(flattenedMarkup(markup));
+}
+
+function judged(markup: string): DocumentFragment | null {
   const c = get();
   if (PARSES_OTHERWISE.test(markup)) return null;
   const body = c.inert;
@@ -243,7 +284,29 @@ export function parsedIfClean(markup: string): DocumentFragment | null {
  * needs cleaning gets, and what `parsedIfClean` is held against.
  */
 export function walkedNodes(markup: string): DocumentFragment | null {
+  return walked(flattenedMarkup(markup));
+}
+
+function walked(markup: string): DocumentFragment | null {
   return get().purify.sanitize(markup) as unknown as DocumentFragment | null;
+}
+
+/** The markup's nodes as the cleaner leaves them, by whichever way gives them. */
+function cleanedNodes(markup: string): DocumentFragment | null {
+  const text = flattenedMarkup(String(markup));
+  return judged(text) ?? walked(text);
+}
+
+/**
+ * The markup as the cleaner leaves it, written out again: what an editor saves is sent as this,
+ * so that nothing the editor itself writes (its own attributes made real ones) is stored uncleaned.
+ */
+export function sanitizedMarkup(markup: string): string {
+  // An element of the inert document: pictures in it are not fetched.
+  const holder = get().inert.ownerDocument.createElement('div');
+  const cleaned = cleanedNodes(markup);
+  if (cleaned) holder.append(cleaned);
+  return holder.innerHTML;
 }
 
 /** Puts cleaned markup into an element, replacing what it held. */
@@ -255,8 +318,7 @@ export function setSanitizedHTML(target: Element, markup: string | null | undefi
   // The cleaned nodes themselves, so that the markup is parsed once, not again by the page.
   // Markup that parses to a frame set has no body, and the cleaner returns nothing for it rather
   // than an empty fragment: the element is then left empty, not given the text "null".
-  const text = String(markup);
-  const cleaned = parsedIfClean(text) ?? walkedNodes(text);
+  const cleaned = cleanedNodes(markup);
   if (cleaned) target.replaceChildren(cleaned);
   else target.replaceChildren();
 }

@@ -7,6 +7,7 @@ import { STEP_IMAGE_UPLOAD, blockedPatterns, extensionOf } from '../data/upload-
 import type { EditorNotice, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { IMAGE_UPLOAD_URL } from './editor-config';
+import { guardLeaving } from './leave-guard';
 
 /** The chooser's filter; kinds and size are the server's own rules for step pictures. */
 export const IMAGE_FILTER = { title: 'Image files', extensions: STEP_IMAGE_UPLOAD.extensions ?? [] };
@@ -65,6 +66,8 @@ export class ImageUploader {
   private readonly uploader: Uploader;
   private notice: EditorNotice | null = null;
   private failed = 0;
+  /** A picture on its way is work that leaving the page would lose. */
+  private readonly releaseLeaving: () => void;
 
   constructor(private readonly options: ImageUploaderOptions) {
     const token = site.apiToken();
@@ -83,6 +86,7 @@ export class ImageUploader {
       onComplete: () => this.completed(),
       onError: (e) => this.error(e),
     });
+    this.releaseLeaving = guardLeaving(() => this.uploader.busy);
   }
 
   /** Makes the button open the file chooser. */
@@ -95,6 +99,7 @@ export class ImageUploader {
   }
 
   destroy(): void {
+    this.releaseLeaving();
     this.uploader.destroy();
     this.notice?.close();
     this.notice = null;

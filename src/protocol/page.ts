@@ -14,8 +14,18 @@ import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
 import { SAVE_FAILED } from '../data/data';
 import { SaveMark } from './save-mark';
+import { RevisedValue, revisionArg } from './revised-value';
+import { guardLeaving } from './leave-guard';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
+
+/** The revisions an answer gives for a new step, where the server keeps them. */
+function revisionsOf(answer: unknown): Partial<StepRecord> {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const out: Partial<StepRecord> = {};
+  for (const k of ['nameRevision', 'durationRevision', 'contentsRevision'] as const) if (typeof a[k] === 'number') out[k] = a[k];
+  return out;
+}
 
 export class Page {
   readonly protocol: Protocol;
@@ -116,13 +126,19 @@ export class Page {
       nameElem.focus();
       return true;
     };
-    const finish = () => {
-      if (!close()) return;
-      const name = input.value;
-      const mark = this.nameMark!.callbacks();
-      Data.updateProtName(this.protocol.protVersionID, name, mark.onSuccess, mark.onError);
+    const writes = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+    const send = (name: string) => {
+      const mark = this.nameMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(name);
+      });
+      writes.send((revision, ok, err) => Data.updateProtName(this.protocol.protVersionID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
       this.data.name = name;
       nameElem.textContent = name;
+    };
+    const finish = () => {
+      if (!close()) return;
+      send(input.value);
     };
     pencil.addEventListener('click', () => {
       hide(titleBlock);
@@ -133,6 +149,9 @@ export class Page {
       input.select();
       ending?.abort();
       ending = new AbortController();
+      // Typed and not sent: leaving the page asks first.
+      const unguard = guardLeaving(() => input.value !== (this.data.name ?? ''));
+      ending.signal.addEventListener('abort', unguard);
       input.addEventListener(
         'keyup',
         (e) => {
@@ -177,6 +196,14 @@ export class Page {
       hide(pencil);
       return;
     }
+    const writes = new RevisedValue({ get: () => this.data.categoryRevision, set: (r) => (this.data.categoryRevision = r) });
+    const send = (catID: number) => {
+      const mark = this.categoryMark!.callbacks((revision) => {
+        writes.adopt(revision);
+        send(catID);
+      });
+      writes.send((revision, ok, err) => Data.updateProtCategory(this.protocol.protVersionID, catID, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
+    };
     pencil.addEventListener('click', () => {
       const select = el('select', { id: 'catCombo' }, ...entries.map((e) => el('option', { value: e.value }, e.text)));
       const content = el('div', { class: 'protCategoryForm' }, el('label', { for: 'catCombo' }, 'New Category:'), select);
@@ -189,8 +216,7 @@ export class Page {
           const chosen = select.options[select.selectedIndex];
           if (chosen) {
             const catID = Number(chosen.value);
-            const mark = this.categoryMark!.callbacks();
-            Data.updateProtCategory(this.protocol.protVersionID, catID, mark.onSuccess, mark.onError);
+            send(catID);
             this.data.catID = catID;
             this.data.category = chosen.text;
             // Every place on the page that shows the category, the header's too, not only this one.
@@ -313,7 +339,7 @@ export class Page {
         const stepID = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
         // A step without a real id could never be saved or removed later.
         if (!Number.isSafeInteger(stepID) || stepID <= 0) return failed();
-        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1 };
+        const rec: StepRecord = { stepID, name, duration: 0, contents: '', order: this.steps.length + 1, ...revisionsOf(answer) };
         this.data.steps.push(rec);
         const step = this._appendStep(rec, this.steps.length);
         done();

@@ -3,15 +3,20 @@
 // the web configuration installs it; the phone page never reaches it.
 import { el } from '../platform/dom';
 import { toStoredCharacters } from '../platform/entities';
+import { sanitizedMarkup } from '../platform/sanitize';
 import type { EditorAdapter, RichTextEditor } from '../platform/rich-text';
 import { site } from '../site/globals';
 import { pageHelper } from '../site/helper';
-import { Data } from '../data/data';
+import { Data, isStale } from '../data/data';
+import { setSanitizedHTML } from '../platform/sanitize';
 import { RemovedFields } from './removed-fields';
 import { bindFallbackUpload } from './fallback-upload';
 import { ImageUploader } from './image-uploader';
 import { SaveMark } from './save-mark';
 import { StepEditor, type StepEditing } from './step-editor';
+import { RevisedValue, revisionArg } from './revised-value';
+import { clearConflict, conflictNotice, showConflict } from './step-conflict';
+import { guardLeaving } from './leave-guard';
 import type { Protocol } from './protocol';
 import type { Step } from './step';
 
@@ -43,6 +48,22 @@ interface Edit {
 const edits = new WeakMap<StepEditor, Edit>();
 /** Each step's "Not saved" mark, behind its contents, for as long as its last save failed. */
 const saveMarks = new WeakMap<StepEditor, SaveMark>();
+/** Each step's contents writes, one at a time with the revision last answered. */
+const contentWrites = new WeakMap<StepEditor, RevisedValue>();
+/** Fields each step's saved texts dropped, deleted on the server once a text of the step is stored. */
+const dropped = new WeakMap<StepEditor, Set<number | string>>();
+/** Steps whose refused contents the author has not resolved yet. */
+const unresolved = new Set<StepEditor>();
+
+// Leaving the page asks first while an open editor has changes or a refused save is unresolved.
+const openEdits = new Set<StepEditor>();
+if (!__PHONE__) {
+  guardLeaving(() => {
+    for (const se of openEdits) if (edits.get(se)?.editor.isDirty()) return true;
+    for (const se of unresolved) if (se.parentElem && conflictNotice(se.parentElem)) return true;
+    return false;
+  });
+}
 
 export const stepEditing = {
   /** Opens rich-text editors. */
@@ -76,6 +97,7 @@ export const stepEditing = {
     const editor = adapter.open(elem);
     const edit: Edit = { editor, spacer, waiting, uploader: null, fit: null, fieldBar: null as unknown as FieldBarLike };
     edits.set(se, edit);
+    openEdits.add(se);
     edit.fieldBar = new (stepEditing.FieldBar ?? RemovedFields)(se.protocol, se.step, editor);
     editor.onReady(() => ready(se, edit));
     editor.onDestroy(() => se.protocol.varManager?.triggerEditorDestroyed(se.step));
@@ -146,6 +168,7 @@ function close(se: StepEditor, edit: Edit): void {
   edit.spacer.remove();
   se.elem?.removeAttribute('contenteditable');
   edits.delete(se);
+  openEdits.delete(se);
   edit.editor.destroy();
 }
 
@@ -155,14 +178,79 @@ function saveContents(se: StepEditor): void {
   const elem = se.elem;
   if (!vm || !elem) return;
   const stepID = se.step.data.stepID;
-  const text = toStoredCharacters(vm.stepFieldsToVars(stepID, elem));
+  const text = toStoredCharacters(sanitizedMarkup(vm.stepFieldsToVars(stepID, elem)));
   se.contents = text;
   se.step.data.contents = text;
+  // The fields the text no longer shows go once the text is stored: a refused text keeps them.
+  sendContents(se, text, vm.removeDetachedVars(stepID));
+}
+
+/**
+ * Sends the step's text with the revision it started from. A refusal because the step changed
+ * elsewhere keeps the text on the page and shows the notice at the step; any other failure
+ * shows the "Not saved" mark.
+ */
+function sendContents(se: StepEditor, text: string, detached: (number | string)[]): void {
+  const step = se.step;
   let mark = saveMarks.get(se);
   if (!mark) saveMarks.set(se, (mark = new SaveMark(() => se.elem)));
+  let writes = contentWrites.get(se);
+  if (!writes) contentWrites.set(se, (writes = new RevisedValue({ get: () => step.data.contentsRevision, set: (r) => (step.data.contentsRevision = r) })));
   const { onSuccess, onError } = mark.callbacks();
-  Data.updateStepContents(stepID, text, onSuccess, onError);
-  Data.deleteVars(vm.removeDetachedVars(stepID));
+  const w = writes;
+  // Kept across writes: a save replaced by a later one while it waited still dropped its fields.
+  let gone = dropped.get(se);
+  if (!gone) dropped.set(se, (gone = new Set()));
+  for (const id of detached) gone.add(id);
+  const toDelete = gone;
+  w.send(
+    (revision, ok, err) => Data.updateStepContents(step.data.stepID, text, ok, err, ...revisionArg(revision)),
+    () => {
+      onSuccess();
+      unresolved.delete(se);
+      if (se.parentElem) clearConflict(se.parentElem);
+      Data.deleteVars([...toDelete]);
+      toDelete.clear();
+    },
+    (answer) => {
+      if (!isStale(answer) || !se.parentElem) {
+        onError(answer);
+        return;
+      }
+      unresolved.add(se);
+      showConflict(se.parentElem, answer, se.elem?.innerText ?? se.elem?.textContent ?? '', {
+        loadTheirs(contents, revision) {
+          // The step is open in the editor again: its text must not change under the author's hands.
+          if (edits.has(se)) {
+            window.alert(OPEN_SECTIONS_TEXT);
+            return false;
+          }
+          w.adopt(revision);
+          unresolved.delete(se);
+          // Their text may still show those fields: none is deleted for the author's dropped text.
+          toDelete.clear();
+          showContents(se, contents);
+          return true;
+        },
+        saveMine(revision) {
+          w.adopt(revision);
+          sendContents(se, text, []);
+        },
+      });
+    },
+  );
+}
+
+/** Shows another version of the contents in the step, its fields live. */
+function showContents(se: StepEditor, contents: string): void {
+  const elem = se.elem;
+  if (!elem) return;
+  se.contents = contents;
+  se.step.data.contents = contents;
+  se.step.dynamicTable?.clean();
+  setSanitizedHTML(elem, contents);
+  se.protocol.varManager?.stepVarsToFields(elem);
+  se.step.dynamicTable?.create();
 }
 
 function closeWaiting(edit: Edit): void {

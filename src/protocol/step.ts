@@ -12,6 +12,8 @@ import type { Protocol } from './protocol';
 import type { Page } from './page';
 import type { StepRecord } from '../data/records';
 import { SaveMark } from './save-mark';
+import { RevisedValue, revisionArg } from './revised-value';
+import { guardLeaving } from './leave-guard';
 
 /** The duration as shown: minutes, written the shortest way that reads back as the same number. */
 export function durationText(seconds: number): string {
@@ -90,6 +92,8 @@ export class Step {
   private endRename: AbortController | null = null;
   private readonly nameMark = new SaveMark(() => this.nameElem);
   private readonly durationMark = new SaveMark(() => this.durationElem);
+  private readonly nameWrites = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
+  private readonly durationWrites = new RevisedValue({ get: () => this.data.durationRevision, set: (r) => (this.data.durationRevision = r) });
 
   constructor(protocol: Protocol, page: Page, data: StepRecord, order: number) {
     this.protocol = protocol;
@@ -170,6 +174,8 @@ export class Step {
 
     this.btnEditSave.addEventListener('click', (e) => {
       e.stopPropagation();
+      // The second click of a double click would reopen the editor the first one saved and closed.
+      if (e.detail > 1) return;
       this._editSaveClicked(editIcon);
     });
     btnRemove.addEventListener('click', (e) => {
@@ -199,6 +205,9 @@ export class Step {
     this.nameInput.select();
     this.endRename?.abort();
     this.endRename = new AbortController();
+    // Typed and not sent: leaving the page asks first.
+    const unguard = guardLeaving(() => this.nameInput.value !== (this.data.name ?? ''));
+    this.endRename.signal.addEventListener('abort', unguard);
     this.nameInput.addEventListener(
       'keyup',
       (e) => {
@@ -233,9 +242,16 @@ export class Step {
     if (__PHONE__) return;
     if (!this._closeRename()) return;
     // Taken as typed: no trimming, an empty name is allowed.
-    const name = this.nameInput.value;
-    const mark = this.nameMark.callbacks();
-    Data.updateStepName(this.data.stepID, name, mark.onSuccess, mark.onError);
+    this._sendName(this.nameInput.value);
+  }
+
+  /** Shows and sends the name; after a stale refusal the mark offers to send it over theirs. */
+  private _sendName(name: string): void {
+    const mark = this.nameMark.callbacks((revision) => {
+      this.nameWrites.adopt(revision);
+      this._sendName(name);
+    });
+    this.nameWrites.send((revision, ok, err) => Data.updateStepName(this.data.stepID, name, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
     this.data.name = name;
     this.nameElem.textContent = name;
   }
@@ -324,9 +340,15 @@ export class Step {
   /** Takes the typed minutes, stores the seconds and refreshes the shown text. */
   updateDuration(text: string): void {
     if (__PHONE__) return;
-    const seconds = durationFromInput(text);
-    const mark = this.durationMark.callbacks();
-    Data.updateStepDuration(this.data.stepID, seconds, mark.onSuccess, mark.onError);
+    this._sendDuration(durationFromInput(text));
+  }
+
+  private _sendDuration(seconds: number): void {
+    const mark = this.durationMark.callbacks((revision) => {
+      this.durationWrites.adopt(revision);
+      this._sendDuration(seconds);
+    });
+    this.durationWrites.send((revision, ok, err) => Data.updateStepDuration(this.data.stepID, seconds, ok, err, ...revisionArg(revision)), mark.onSuccess, mark.onError);
     this.data.duration = seconds;
     if (this.durationElem) this.durationElem.textContent = durationText(seconds);
   }

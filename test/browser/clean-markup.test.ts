@@ -98,6 +98,10 @@ const PARSER_CASES = [
   '<title><b>x</b></title>',
   '<a href="data:image/png;base64,AA">d</a><img src="data:image/png;base64,AA">',
   '<div popover="auto" inert hidden>x</div>',
+  '<a href="/a" data-mce-href="javascript:alert(1)">x</a><img src="/a.png" data-mce-src="javascript:x">',
+  '<p data-mce-style="color: red" style="color: blue" data-mce-bogus="all">x</p><span data-mce-type="bookmark" id="mce_1">b</span>',
+  '<p DATA-MCE-SELECTED="1" data-mcex="k" data-x-mce-y="1">x</p>',
+  '<div id="tinymce"><img name="DOMPurify" src="/a.png"><p id="Sortable">s</p><p id="dayjs">d</p><a name="jsep">j</a></div>',
 ];
 
 /** Random markup: mostly what stored contents hold, with a share of everything else. */
@@ -107,7 +111,7 @@ function randomMarkup(count: number, seed: number): string[] {
   const common = ['p', 'div', 'span', 'b', 'i', 'strong', 'em', 'u', 'a', 'table', 'tbody', 'tr', 'td', 'th', 'ul', 'li', 'h2', 'br', 'img', 'pre', 'font', 'sub', 'figure'];
   const rare = ['o:p', 'custom-el', 'svg', 'math', 'script', 'style', 'noscript', 'template', 'select', 'option', 'textarea', 'title', 'form', 'iframe', 'object', 'body', 'html', 'head', 'meta', 'image', 'xmp', 'caption', 'col', 'frameset', 'path'];
   const attrs = ['class', 'style', 'title', 'id', 'name', 'href', 'src', 'target', 'data-x', 'width', 'colspan', 'alt', 'rel', 'lang', 'value'];
-  const rareAttrs = ['onclick', 'xlink:href', 'is', 'contenteditable', 'attributename', 'srcdoc', 'formaction', 'aria-label', 'ping'];
+  const rareAttrs = ['onclick', 'xlink:href', 'is', 'contenteditable', 'attributename', 'srcdoc', 'formaction', 'aria-label', 'ping', 'data-mce-href', 'data-mce-style'];
   const values = ['x', 'a b', '_blank', '1', '', 'color: red', '/a.png', 'https://example.org/', 'mailto:a@example.org', 'Value 1'];
   const rareValues = [' x ', 'protocol', 'location', 'javascript:alert(1)', 'a/>b', '--&gt;', '&lt;/style&gt;', 'foo:bar', 'data:image/png;base64,AA', '&quot;', 'stepID_1', '_new'];
   const texts = ['x', 'Value 1: ', '{{var:id(3)}}', '&lt;b&gt;', '&amp;', ' ', '\n', '&nbsp;', 'a < b', '5 > 4'];
@@ -145,6 +149,7 @@ describe('markup judged clean without the cleaner walking it', () => {
     const built = await build({
       configFile: false,
       logLevel: 'silent',
+      define: { __PHONE__: 'false' },
       build: { write: false, minify: false, lib: { entry: join(ROOT, 'test/browser/pages/cleaner-entry.ts'), formats: ['iife'], name: 'cleanerEntry', fileName: () => 'entry.js' } },
     });
     const code = ((Array.isArray(built) ? built[0] : built) as Rollup.RollupOutput).output[0].code;

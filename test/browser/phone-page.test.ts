@@ -302,6 +302,27 @@ describe('fields the phone cannot edit', () => {
     // Nothing was clicked, so no notice.
     expect(dialogs).toEqual([]);
   });
+
+  it.each(kinds)('a %s field in a dynamic row added after the render takes no typing either', async (varType, sel) => {
+    const vars = [
+      { varID: 1, varType: 'textfield', name: 'Field1', description: 'Before', contents: '', quantityID: 52 },
+      { varID: 2, varType, name: 'Field2', description: 'Locked', contents: '', quantityID: 52 },
+    ];
+    const table = '<table class="_dynamic"><tbody><tr><th>Before</th><th>Locked</th></tr><tr><td>{{var:id(1)}}</td><td>{{var:id(2)}}</td></tr></tbody></table>';
+    await open(JSON.stringify(record({ vars, steps: [{ stepID: 1, name: 'Rows', duration: 0, order: 1, contents: table }] })));
+    await page.waitForSelector('table._dynamic ._dynamicRowAdd');
+    await page.locator('table._dynamic ._dynamicRowAdd').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('table._dynamic tr').length === 3);
+    const added = page.locator('table._dynamic tr').nth(2);
+    const before = await added.locator(sel).inputValue();
+    await added.locator('input.protVarField:not(.protVarDateField)').focus();
+    await page.keyboard.press('Tab');
+    expect(await added.locator(sel).evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('garbage');
+    await page.keyboard.insertText('pasted');
+    expect(await added.locator(sel).inputValue()).toBe(before);
+    expect(await page.evaluate(() => (window as any).prot.getPureHTMLCopy() as string)).not.toMatch(/garbage|pasted/);
+  });
 });
 
 describe('untrusted protocol text', () => {

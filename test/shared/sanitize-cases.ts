@@ -46,6 +46,16 @@ export const DROPPED: [string, string, string][] = [
   ['elements standing in for the session, the user and the login flag', '<a id="sesID" href="/s">s</a><a id="userID" href="/u">u</a><img name="isLoggedIn" src="/a.png">', '[id], [name]'],
   ['a block standing in for the sample viewer', '<div id="_protSampleViewer">v</div>', '[id]'],
   ['an id the page gives a step', '<p id="stepID_12">x</p>', '[id]'],
+  [
+    'names standing in for the libraries we load',
+    '<p id="DOMPurify">d</p><div id="Sortable">s</div><span id="dayjs">d</span><a name="jsep">j</a><div id="_ie8UploadWindow">w</div>',
+    '[id], [name]',
+  ],
+  [
+    "the editor's private attributes, which it would write back as real ones",
+    '<a href="/a" data-mce-href="javascript:alert(1)">x</a><img src="/a.png" data-mce-src="javascript:alert(1)"><p data-mce-style="color: red" data-mce-bogus="all">p</p>',
+    '[data-mce-href], [data-mce-src], [data-mce-style], [data-mce-bogus]',
+  ],
   ['a name standing in for the site\'s number test', '<form name="isNumber"></form><embed name="Debuglog"><a id="Protocol" href="/p">p</a>', '[name], [id]'],
 ];
 
@@ -92,6 +102,10 @@ export const VARIED: [string, string][] = [
   ['<img src="data:image/svg+xml,<svg onload=alert(1)>"><a href="data:image/png;base64,AA">d</a>', '<img src="data:image/svg+xml,<svg onload=alert(1)>"><a>d</a>'],
   ['<p id="location">x</p><p name="forms">y</p><a name="results">r</a>', '<p>x</p><p>y</p><a name="results">r</a>'],
   ['<custom-el>c</custom-el>', 'c'],
+  [
+    '<a data-mce-href="javascript:alert(1)" data-x="1">a</a><img DATA-MCE-SRC="javascript:x" src="/a.png" data-mcex="k"><p data-mce-selected="1" class="c">p</p>',
+    '<a data-x="1">a</a><img src="/a.png" data-mcex="k"><p class="c">p</p>',
+  ],
   [
     '<label for="a">Name</label><fieldset><legend>L</legend>f</fieldset><progress value="1"></progress><meter value="1"></meter>',
     '<label for="a">Name</label><fieldset><legend>L</legend>f</fieldset><progress value="1"></progress><meter value="1"></meter>',

@@ -1,5 +1,6 @@
 // The demo site's pages checked by axe-core against WCAG 2.2 A and AA in Chromium: the phone page,
-// the web draft and the finalized web page, and the draft with a step open in the editor. A
+// the web draft and the finalized web page, the draft with a step open in the editor, and a step
+// whose save was refused because it changed elsewhere (its conflict notice). A
 // serious or critical finding fails; the lesser ones are the checker's advice, not faults.
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { ROOT } from '../browser/helpers';
 import { versions } from './helpers';
 import { siteInChromium } from './site-in-chromium';
-import { edit } from './draft-editing';
+import { caretAtEndOf, edit, save } from './draft-editing';
 
 const T = { timeout: 90_000 };
 const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
@@ -61,6 +62,28 @@ describe('axe-core finds nothing serious', T, () => {
     await settled(page);
     await edit(page, 0);
     await page.locator('.protFieldBar .protVarSelector').waitFor();
+    expect(await serious(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('with the conflict notice of a step changed elsewhere', async () => {
+    const { page, errors } = await chromium.open('/members/protocol/?protID=1&draft=true');
+    const other = (await chromium.open('/members/protocol/?protID=1&draft=true')).page;
+    await settled(page);
+    await settled(other);
+    await edit(page, 0);
+    await caretAtEndOf(page, 'p');
+    await page.keyboard.type(' mine');
+    // Another author saves the same step meanwhile, so this page's save is refused.
+    await edit(other, 0);
+    await caretAtEndOf(other, 'p');
+    await other.keyboard.type(' theirs');
+    await save(other, 0);
+    await other.waitForLoadState('networkidle');
+    await other.close();
+    await save(page, 0);
+    await page.locator('.stepConflict').waitFor();
     expect(await serious(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();

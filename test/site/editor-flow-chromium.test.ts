@@ -8,11 +8,12 @@ import type { Page } from 'playwright-core';
 import { versions } from './helpers';
 import { siteInChromium } from './site-in-chromium';
 import { caretAtEndOf, edit, openDraft as openDraftOf, save, settled, stepSel, type DraftPage } from './draft-editing';
+import { SCREENSHOTS } from '../browser/helpers';
 
 const T = { timeout: 90_000 };
 const H = '/members/protocol/handlers/';
 const PROT = 5;
-const SHOTS = '/work/shots/editor-mends';
+const SHOTS = join(SCREENSHOTS, 'editor-flow');
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'clipboard');
 
 const chromium = siteInChromium();

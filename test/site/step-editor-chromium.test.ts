@@ -616,4 +616,28 @@ describe('stored contents that try to run', T, () => {
     expect(o.errors).toEqual([]);
     await o.page.close();
   });
+
+  it("the editor's own attributes in stored contents become no address, in the page or in what is saved", async () => {
+    const draft = versions(site.db, 1).draft!;
+    const [first] = stepsOf(draft);
+    await setContents(
+      first.stepID,
+      '<p><a href="/members/" data-mce-href="javascript:window.__ran=1">link</a></p>' +
+        '<p><img src="/members/protocol/handlers/getProtImage.ashx?protFileID=1" data-mce-src="javascript:window.__ran=2" data-mce-style="position:fixed"></p><p class="last">End</p>',
+    );
+    const o = await openDraft(1);
+    await edit(o.page, 0);
+    await caretAtEndOf(o.page, 'p.last');
+    await o.page.keyboard.type(' edited');
+    await save(o.page, 0);
+    await settled(o);
+    const stored = stepsOf(draft)[0].contents;
+    expect(stored).toContain('edited');
+    expect(stored).not.toMatch(/javascript:|data-mce-/i);
+    const block = o.page.locator(stepSel(0)).locator('.stepContents');
+    expect(await block.evaluate((b) => b.outerHTML)).not.toMatch(/javascript:|data-mce-/i);
+    expect(await block.locator('a').getAttribute('href')).toBe('/members/');
+    expect(await o.page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await o.page.close();
+  });
 });

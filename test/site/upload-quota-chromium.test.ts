@@ -3,8 +3,10 @@
 import { describe, it, expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { siteInChromium } from './site-in-chromium';
+import { join } from 'node:path';
+import { SCREENSHOTS } from '../browser/helpers';
 
-const SHOTS = '/work/shots/site-hardening';
+const SHOTS = join(SCREENSHOTS, 'upload-quota');
 const chromium = siteInChromium({ protocolQuota: 1_000_000 });
 
 describe('the quota of a protocol on the web page', { timeout: 90_000 }, () => {
@@ -19,7 +21,7 @@ describe('the quota of a protocol on the web page', { timeout: 90_000 }, () => {
     await notice.waitFor();
     expect(await notice.textContent()).toMatch(/^Could not upload: The protocol's files would take more than its 1 MB/);
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/quota-refusal.png` });
+    await page.screenshot({ path: join(SHOTS, 'quota-refusal.png') });
     expect(await page.locator('#attached-files .fileLink').count()).toBe(1);
     expect(errors).toEqual([]);
     await page.close();

@@ -36,6 +36,12 @@ describe('the cleaner drops what could run, send or stand in for the page', () =
     expect(d.innerHTML).toBe(FORM_CASE[1]);
   });
 
+  it("ids and names standing in for the editor's page-level names go on the web page, which loads it", () => {
+    const d = clean('<a id="tinymce" href="/t">t</a><img name="tinyMCE" src="/a.png"><p id="tinyMCEPreInit">p</p>');
+    expect(d.querySelector('[id], [name]')).toBeNull();
+    expect(d.querySelectorAll('a, img, p')).toHaveLength(3);
+  });
+
   it('a reserved id goes, the element and its other attributes stay', () => {
     expect(clean('<a id="apiToken" class="c" href="/x">x</a>').innerHTML).toBe('<a class="c" href="/x">x</a>');
   });

@@ -141,6 +141,19 @@ describe('ending an edit', () => {
     expect(content(p, 1).handleEditClicked()).toBe(true);
   });
 
+  it("sends what the editor leaves only as the cleaner leaves it: none of the editor's own attributes, no script address", () => {
+    const p = load();
+    const se = content(p, 1);
+    se.handleEditClicked();
+    opened[0].becomeReady();
+    opened[0].dirty = true;
+    // What the editor leaves in the block as it closes, had it written its attributes back.
+    se.elem!.innerHTML =
+      '<p data-mce-style="color: red" class="c">p</p><a href="javascript:alert(1)" data-mce-href="javascript:alert(1)">a</a><img src="/a.png" data-mce-src="/b.png" onerror="alert(1)">';
+    se.handleSaveClicked();
+    expect(vi.mocked(Data.updateStepContents).mock.calls[0][1]).toBe('<p class="c">p</p><a>a</a><img src="/a.png">');
+  });
+
   it.each([
     ['saved', (se: StepEditor) => se.handleSaveClicked()],
     ['cancelled', (se: StepEditor) => se.cancelEditing()],
@@ -179,5 +192,39 @@ describe('ending an edit', () => {
     expect(document.querySelector('.helperWaitModal')).toBeNull();
     expect(se.parentElem!.querySelector('.stepEditorSpacer')).toBeNull();
     expect(p.page!.steps[0].getBtnEditSave().classList.contains('_toggleActive')).toBe(false);
+  });
+});
+
+describe('a save refused because the step changed elsewhere', () => {
+  const stale = { success: false, reason: 'stale', error: 'This step was changed elsewhere since you opened it.', current: { revision: 8, contents: '<p>theirs</p>' } };
+
+  it('keeps the text with the notice, deletes no dropped field until a text is stored, and saves mine with the current revision', () => {
+    const rec = protocolRecord({
+      vars: [{ varID: 9, varType: 'textfield', name: 'Field1', description: 'Volume', contents: '', quantityID: 52 }],
+      steps: [step(1, { contents: '<p>mine {{var:id(9)}}</p>', contentsRevision: 5 })],
+    });
+    const p = new Protocol(EDITING).init(JSON.stringify(rec));
+    const se = content(p, 0);
+    se.handleEditClicked();
+    opened[0].becomeReady();
+    opened[0].dirty = true;
+    se.handleSaveClicked();
+    const send = vi.mocked(Data.updateStepContents);
+    expect(send.mock.calls[0][4]).toBe(5);
+    expect(Data.deleteVars).not.toHaveBeenCalled();
+    send.mock.calls[0][3]!(stale);
+    const notice = se.parentElem!.querySelector('.stepConflict')!;
+    expect(notice.textContent).toContain('This step was changed elsewhere since you opened it.');
+    expect(se.elem!.textContent).toContain('mine');
+    expect(Data.deleteVars).not.toHaveBeenCalled();
+    expect(window.alert).not.toHaveBeenCalled();
+    notice.querySelector<HTMLButtonElement>('.conflictSaveMine')!.click();
+    expect(send.mock.calls[1][1]).toBe(send.mock.calls[0][1]);
+    expect(send.mock.calls[1][4]).toBe(8);
+    send.mock.calls[1][2]!({ success: true, revision: 11 });
+    // The fields the stored text no longer shows go now, not before.
+    expect(Data.deleteVars).toHaveBeenCalledTimes(1);
+    expect(se.parentElem!.querySelector('.stepConflict')).toBeNull();
+    expect(p.page!.steps[0].data.contentsRevision).toBe(11);
   });
 });

@@ -19,6 +19,8 @@ export interface Run {
   /** The steps left behind by Next, for Previous to return to with their choices. */
   stack: BaseStep[];
   callback: (field: Base) => void;
+  /** The new field is on its way to the server. */
+  saving?: boolean;
 }
 
 function showStep(run: Run, step: BaseStep): void {
@@ -83,8 +85,11 @@ export const FieldWizard = {
   /** Saves the run's field as a new field of the version; on success registers and hands it back. */
   _saveNewVar(run: Run): void {
     const v = run.record.v;
-    if (!v) return;
+    // One field per Finish: a second press while the first is on its way sends nothing.
+    if (!v || run.saving) return;
+    run.saving = true;
     Data.saveVar(run.protocol.protVersionID, v, (answer: { data?: Partial<FieldRecord> }) => {
+      run.saving = false;
       if (answer && typeof answer.data === 'object' && answer.data) v.addData(answer.data);
       run.protocol.varManager?.add(v, run.stepID);
       run.callback(v);
