@@ -12,6 +12,7 @@ import { replaceDecimalSeparators } from './numeric';
 import { fillPlace, otherPlacesOf, placesOf, placesWith, shownOnlyInBuild, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
+import { KeptDrawings } from './places/kept-drawing';
 
 /** The id of the unit entry that stands for "no unit". */
 export const UNIT_NONE = 52;
@@ -568,12 +569,34 @@ export abstract class Base implements PlaceOwner {
   }
 
   onEditorCreated(): void {
-    for (const e of this.get$()) this.reattach(e);
+    const kept = (this.keptSinceEditorOpened ??= new KeptDrawings());
+    for (const e of this.get$()) {
+      this.reattach(e);
+      kept.remember(e);
+    }
   }
 
   onEditorDestroyed(): void {
-    for (const e of this.get$()) this.reattach(e);
+    const kept = this.keptSinceEditorOpened;
+    let keptPlace: HTMLElement | undefined;
+    for (const e of this.get$()) {
+      if (this.drawsAlikeInEditor && kept?.kept(e)) keptPlace ??= e;
+      else this.reattach(e);
+    }
+    // A field the edit left shown is attached, as drawing its places anew would have made it.
+    if (keptPlace && !this.isAttached()) this.reattach(keptPlace);
   }
+
+  /**
+   * Whether the field draws the same in an editor as outside one. A place that still shows what
+   * the field drew when the editor opened then needs no drawing anew when it closes.
+   */
+  protected get drawsAlikeInEditor(): boolean {
+    return true;
+  }
+
+  /** What the field drew in its places when the step's editor opened. */
+  private keptSinceEditorOpened?: KeptDrawings;
 
   onFirstAttached(_elem: HTMLElement): void {}
   onAttached(_elem: HTMLElement): void {}
