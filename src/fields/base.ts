@@ -569,6 +569,7 @@ export abstract class Base implements PlaceOwner {
   }
 
   onEditorCreated(): void {
+    if (__PHONE__) return;
     const kept = (this.keptSinceEditorOpened ??= new KeptDrawings());
     for (const e of this.get$()) {
       this.reattach(e);
@@ -577,6 +578,7 @@ export abstract class Base implements PlaceOwner {
   }
 
   onEditorDestroyed(): void {
+    if (__PHONE__) return;
     const kept = this.keptSinceEditorOpened;
     let keptPlace: HTMLElement | undefined;
     for (const e of this.get$()) {

@@ -220,7 +220,8 @@ export class Protocol {
     }
 
     // 10. Done.
-    document.dispatchEvent(new CustomEvent('Protocol.rendered', { detail: { protocol: this } }));
+    // The web page's editor waits for an editable one; the phone page has no editor.
+    document.dispatchEvent(new CustomEvent('Protocol.rendered', __PHONE__ ? undefined : { detail: { protocol: this } }));
   }
 
   deinit(): void {
