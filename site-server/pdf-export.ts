@@ -6,6 +6,7 @@
 import PDFDocument from 'pdfkit';
 import { existsSync } from 'node:fs';
 import { parseFragment } from 'parse5';
+import { durationText } from '../src/toolbox/duration';
 
 /** What the export reads of a protocol record. */
 export interface ExportRecord {
@@ -124,22 +125,6 @@ function printable(data: Buffer): boolean {
   return data.readUInt32BE(16) * data.readUInt32BE(20) <= LARGEST_PNG_PIXELS;
 }
 
-/** A duration in seconds as the page shows it, e.g. "1 h 30 mins.". */
-export function durationText(seconds: number): string {
-  const s = Math.round(Number(seconds) || 0);
-  if (s <= 0) return '';
-  const parts: string[] = [];
-  const d = Math.floor(s / 86400);
-  const h = Math.floor((s % 86400) / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const rest = s % 60;
-  if (d) parts.push(`${d} d`);
-  if (h) parts.push(`${h} h`);
-  if (m) parts.push(`${m} mins.`);
-  if (rest) parts.push(`${rest} s`);
-  return parts.join(' ');
-}
-
 /** Renders the export; resolves with the PDF's bytes. */
 export async function renderProtocolPdf(input: ExportInput): Promise<Buffer> {
   const w = new Writer(input);
@@ -228,7 +213,8 @@ class Writer {
     doc.y = top + 6;
     this.setFont('bold', 13);
     this.text(`Step ${n}: ${String(step.name ?? '')}`);
-    const d = durationText(step.duration);
+    // Written as the page writes it; a step without one shows nothing here.
+    const d = Number(step.duration) > 0 ? durationText(step.duration) : '';
     if (d) {
       this.setFont('regular', 9.5);
       doc.fillColor('#444');

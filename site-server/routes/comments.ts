@@ -5,7 +5,7 @@ import { BadParam } from '../form';
 import { TEXT_LIMITS, id, textUpTo, whole, withDefault } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
-import { Refused, finalVersionID, getVersion, protocolExists } from '../store';
+import { Refused, finalVersionID, getVersion, protocolExists, versionForProtocol } from '../store';
 
 interface CommentRow {
   protCommentID: number;
@@ -17,8 +17,19 @@ interface CommentRow {
   posted: string;
 }
 
+/**
+ * The versions a comment is not "older" for: the active version and the draft, which is newer
+ * still. None when the protocol has no finalized version yet, so nothing is older.
+ */
+function currentVersions(db: DB, protID: number): number[] {
+  const final = finalVersionID(db, protID);
+  if (final === undefined) return [];
+  const draft = versionForProtocol(db, protID, true)?.protVersionID;
+  return draft === undefined ? [final] : [final, draft];
+}
+
 /** A comment as the panel takes it; `protVersionID` is 0 unless it was made on an older version. */
-function commentRecord(db: DB, c: CommentRow, current: number | undefined) {
+function commentRecord(db: DB, c: CommentRow, current: number[]) {
   const u = db.prepare('SELECT fullName FROM users WHERE userID = ?').get(c.userID) as { fullName: string } | undefined;
   return {
     protCommentID: c.protCommentID,
@@ -26,7 +37,7 @@ function commentRecord(db: DB, c: CommentRow, current: number | undefined) {
     fullName: u?.fullName ?? '',
     pictureURL: '/site/images/avatar.png',
     posted: c.posted,
-    protVersionID: current !== undefined && c.protVersionID !== current ? c.protVersionID : 0,
+    protVersionID: current.length > 0 && !current.includes(c.protVersionID) ? c.protVersionID : 0,
     comment: c.comment,
     replyCommentID: c.replyCommentID,
   };
@@ -38,7 +49,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, '/protocols/handlers/getProtComments.ashx', { protID: id }, {
     run(p) {
       protocolExists(db, p.protID);
-      const current = finalVersionID(db, p.protID);
+      const current = currentVersions(db, p.protID);
       const rows = db.prepare('SELECT * FROM comments WHERE protID = ? ORDER BY posted, protCommentID').all(p.protID) as CommentRow[];
       // Threads in the order of their first comments; a thread whose first comment was removed
       // keeps its replies, led by the earliest of them.
@@ -76,7 +87,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
         .prepare('INSERT INTO comments (protID, protVersionID, userID, comment, replyCommentID, posted) VALUES (?, ?, ?, ?, ?, ?)')
         .run(p.protID, p.protVersionID, DEMO_USER_ID, p.text, replyID, new Date().toISOString());
       const c = db.prepare('SELECT * FROM comments WHERE protCommentID = ?').get(Number(r.lastInsertRowid)) as CommentRow;
-      return { comment: commentRecord(db, c, finalVersionID(db, p.protID)) };
+      return { comment: commentRecord(db, c, currentVersions(db, p.protID)) };
     },
   });
 

@@ -128,6 +128,7 @@ export class FieldBar {
         e.preventDefault();
         e.stopPropagation();
         this._addClicked();
+        this.caretBackAfterWizard();
       },
       { signal },
     );
@@ -314,6 +315,23 @@ export class FieldBar {
       this.editor.insertElement(elem);
       this.inserting.delete(id);
     });
+  }
+
+  /**
+   * A wizard opened from the contents gives the keyboard back to the caret when it ends, however it
+   * ends: its dialogs hand the focus to the Insert button, where typing would go nowhere. Each step
+   * change also closes a dialog, so only a close that leaves no dialog open counts.
+   */
+  private caretBackAfterWizard(): void {
+    const button = this.btnAdd;
+    if (!button) return;
+    const closed = () =>
+      setTimeout(() => {
+        if (document.querySelector('dialog[open]')) return;
+        button.removeEventListener('focus', closed);
+        if (document.activeElement === button) this.editor.focus();
+      }, 0);
+    button.addEventListener('focus', closed);
   }
 
   /** After the editor inserted a new field's element: the element becomes its widget and shows it. */

@@ -8,6 +8,7 @@ import { Dialog } from '../site/dialog';
 import type { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
+import { holdsUnsentWork } from '../protocol/leave-guard';
 
 export const DRAFT_URLS = {
   create: '/members/protocols/handlers/newProtocolDraft.ashx',
@@ -36,6 +37,9 @@ function actAsButton(a: HTMLAnchorElement, action: () => void): void {
   a.setAttribute('role', 'button');
   a.addEventListener('click', (e) => {
     e.preventDefault();
+    // The second click of a double click is not a second press: it would open a second PDF
+    // window or a second dialog. A key press has no click count.
+    if (e.detail > 1) return;
     action();
   });
   a.addEventListener('keydown', (e) => {
@@ -131,9 +135,12 @@ export class Header {
     return el('div', { id: 'sampleactionbuttons', role: 'group', 'aria-label': 'Protocol actions' }, list);
   }
 
-  /** An open editor holds the author's text: the rule of a second pencil, and nothing happens. */
+  /**
+   * An open editor holds the author's text: the rule of a second pencil, and nothing happens. A
+   * name typed and not sent, or a write still on its way, would be lost with the draft just as well.
+   */
   private editing(): boolean {
-    if (!this.protocol.isEditorActive()) return false;
+    if (!this.protocol.isEditorActive() && !holdsUnsentWork()) return false;
     window.alert(OPEN_SECTIONS_TEXT);
     return true;
   }

@@ -23,7 +23,7 @@ function onBeforeUnload(e: BeforeUnloadEvent): void {
   e.returnValue = '';
 }
 
-/** Whether leaving now would lose something; a seam for tests. */
+/** Whether leaving now, or ending the draft (finalize, copy, remove), would lose something. */
 export function holdsUnsentWork(): boolean {
   return unsentWork();
 }

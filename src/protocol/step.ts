@@ -14,12 +14,9 @@ import type { StepRecord } from '../data/records';
 import { SaveMark } from './save-mark';
 import { RevisedValue, revisionArg } from './revised-value';
 import { guardLeaving } from './leave-guard';
+import { durationText } from '../toolbox/duration';
 
-/** The duration as shown: minutes, written the shortest way that reads back as the same number. */
-export function durationText(seconds: number): string {
-  const minutes = (Number(seconds) || 0) / 60;
-  return minutes === 0 ? 'not set' : String(minutes) + ' mins.';
-}
+export { durationText };
 
 /** Seconds from what was typed in minutes: a decimal comma counts, anything else that is not a number is 0. */
 export function durationFromInput(text: string): number {

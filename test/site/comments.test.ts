@@ -29,3 +29,19 @@ describe('removing a first comment', () => {
     expect(await texts()).toEqual([['reply 1', 'reply 2', 'reply 3'], ['other thread', 'other reply']]);
   });
 });
+
+describe('the mark of a comment made on an older version', () => {
+  const oldest = (protID: number) => (site.db.prepare('SELECT protVersionID FROM versions WHERE protID = ? ORDER BY version LIMIT 1').get(protID) as { protVersionID: number }).protVersionID;
+  it.each([
+    ['the active version', 1, () => versions(site.db, 1).final!, false],
+    ['the draft, newer than the active version', 1, () => versions(site.db, 1).draft!, false],
+    ['a finalized version before the active one', 6, () => oldest(6), true],
+    ['the active version after an older one', 6, () => versions(site.db, 6).final!, false],
+  ])('a comment on %s is marked only when older', async (_what, protID, version, older) => {
+    const protVersionID = version();
+    const saved = (await site.post(H + 'saveProtComment.ashx', { protID, protVersionID, text: 'on ' + protVersionID, replyCommentID: 0 })).comment;
+    expect(saved.protVersionID).toBe(older ? protVersionID : 0);
+    const listed = ((await site.post(GET, { protID })).comments as { protCommentID: number; protVersionID: number }[]).find((c) => c.protCommentID === saved.protCommentID);
+    expect(listed?.protVersionID).toBe(older ? protVersionID : 0);
+  });
+});

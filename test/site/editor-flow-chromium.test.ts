@@ -239,6 +239,27 @@ describe('inserting a field by keyboard', T, () => {
     await o.page.close();
   });
 
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the close button', (page: Page) => page.locator('dialog[open] .tamsorDialogClose').click()],
+    ['Escape on a later step', async (page: Page) => {
+      await page.keyboard.press('Enter');
+      await page.locator('#fieldTypeSelector').waitFor();
+      await page.keyboard.press('Escape');
+    }],
+  ])('a wizard opened from the contents and left by %s gives the keyboard back to the caret', async (_how, leave) => {
+    const o = await editFirstStep('<p class="k">Text</p>');
+    await caretAtEndOf(o.page, 'p.k');
+    await o.page.keyboard.press('Control+Shift+F');
+    await o.page.locator('dialog[open]').waitFor();
+    await leave(o.page);
+    await o.page.locator('dialog[open]').waitFor({ state: 'detached' });
+    await expect.poll(() => o.page.evaluate(() => document.activeElement?.classList.contains('stepContents'))).toBe(true);
+    await o.page.keyboard.type(' more');
+    await expect.poll(() => body(o.page).locator('p.k').textContent()).toBe('Text more');
+    await o.page.close();
+  });
+
   it('the field bar is the next tab stop after the toolbar, and Shift+Tab goes back', async () => {
     const o = await editFirstStep('<p class="k">Text</p>');
     await caretAtEndOf(o.page, 'p.k');

@@ -120,6 +120,18 @@ describe('the PDF of a version', () => {
   });
 });
 
+describe('step durations', () => {
+  it('read as the page shows them, and a step without one shows none', async () => {
+    const { protVersionID } = await draftWith(['Ninety', 'Forty-five', 'Unset'], ['<p>a</p>', '<p>b</p>', '<p>c</p>'], []);
+    const steps = (await site.post('/protocols/handlers/getProtocol.ashx', { protVersionID })).protocol.steps as { stepID: number }[];
+    for (const [i, seconds] of [90, 45].entries()) expect((await site.post(H + 'updateStepDuration.ashx', { stepID: steps[i].stepID, duration: seconds })).success).toBe(true);
+    const text = flat(await pdfPages((await exportPdf({ protVersionID: String(protVersionID) })).body));
+    expect(text).toContain('Step 1: Ninety Duration: 1.5 mins.');
+    expect(text).toContain('Step 2: Forty-five Duration: 0.75 mins.');
+    expect(text).toMatch(/Step 3: Unset (?!Duration)/);
+  });
+});
+
 describe('list items and line breaks', () => {
   /** The lines of the PDF's text, blanks at their ends trimmed, empty ones left out. */
   const lines = (pages: string[]) => pages.join('\n').split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);

@@ -298,6 +298,24 @@ describe('header actions with an open editor', T, () => {
     expect(await o.page.locator(stepSel(0)).locator('.stepBody.isEditing').count()).toBe(1);
     await o.page.close();
   });
+
+  it.each([
+    ['Finalize', 'step', '#btnSubmit'],
+    ['Copy', 'step', '#btnCopy'],
+    ['Remove', 'protocol', '#btnRemove'],
+  ])('%s with a %s name typed and not sent shows the message and sends nothing', async (_what, which, button) => {
+    const d = await freshDraft();
+    const o = await author(d.protID);
+    const pencil = which === 'step' ? o.page.locator(stepSel(0)).locator('.editStepNameIcon') : o.page.locator('.editTitleIcon');
+    await pencil.click();
+    await o.page.keyboard.type(' typed, not sent');
+    const posts = o.posts.length;
+    await o.page.click(button);
+    await expect.poll(() => o.dialogs).toEqual([OPEN_SECTIONS]);
+    expect(await o.page.locator('.tamsorDialog').isVisible().catch(() => false)).toBe(false);
+    expect(o.posts.length).toBe(posts);
+    await o.page.close();
+  });
 });
 
 describe('leaving the page', T, () => {
@@ -359,6 +377,17 @@ describe('leaving the page', T, () => {
 });
 
 describe('a double click sends one request', T, () => {
+  it('PDF opens one export window', async () => {
+    const o = await author(1);
+    const opened: string[] = [];
+    o.page.context().on('page', (p) => opened.push(p.url()));
+    await o.page.locator('#btnExportPDF').dblclick();
+    await o.page.waitForTimeout(1_000);
+    expect(opened).toHaveLength(1);
+    for (const p of o.page.context().pages()) if (p !== o.page) await p.close();
+    await o.page.close();
+  });
+
   it('Add Comment stores one comment', async () => {
     const d = await freshDraft();
     const o = await author(d.protID);
