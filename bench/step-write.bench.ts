@@ -15,25 +15,27 @@ const FIELDS = 2000;
 const RUNS = 201;
 const H = '/members/protocol/handlers/';
 
-function seedDraft(dir: string): { stepID: number; varIDs: number[] } {
-  const db = openDatabase(dir);
-  const protID = Number(db.prepare("INSERT INTO protocols (storageID) VALUES ('bench')").run().lastInsertRowid);
-  const v = Number(
-    db.prepare("INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, 1, 1, 'Bench', 1, 1, '2020-01-01T00:00:00Z')").run(protID).lastInsertRowid,
-  );
-  const addVar = db.prepare("INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID) VALUES (?, 'textfield', '', ?, '', 52)");
-  const varIDs = Array.from({ length: FIELDS }, (_, i) => Number(addVar.run(v, 'Field ' + i).lastInsertRowid));
-  const addStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, ?, ?)');
-  let stepID = 0;
-  for (let s = 0; s < STEPS; s++) stepID = Number(addStep.run(v, 'Step ' + s, '<p>x</p>', s + 1).lastInsertRowid);
-  db.close();
+async function seedDraft(dir: string): Promise<{ stepID: number; varIDs: number[] }> {
+  const db = await openDatabase({ dataDir: dir });
+  const { stepID, varIDs } = await db.transaction(async (tx) => {
+    const protID = await tx.insert("INSERT INTO protocols (storageID) VALUES ('bench')", 'protID');
+    const v = await tx.insert("INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, 1, 1, 'Bench', 1, 1, '2020-01-01T00:00:00Z')", 'protVersionID', protID);
+    const varIDs: number[] = [];
+    for (let i = 0; i < FIELDS; i++) {
+      varIDs.push(await tx.insert("INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID) VALUES (?, 'textfield', '', ?, '', 52)", 'varID', v, 'Field ' + i));
+    }
+    let stepID = 0;
+    for (let s = 0; s < STEPS; s++) stepID = await tx.insert('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, ?, ?)', 'stepID', v, 'Step ' + s, '<p>x</p>', s + 1);
+    return { stepID, varIDs };
+  });
+  await db.close();
   return { stepID, varIDs };
 }
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-step-write-'));
   try {
-    const { stepID, varIDs } = seedDraft(dir);
+    const { stepID, varIDs } = await seedDraft(dir);
     const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir });
     try {
       const post = async (params: Record<string, string>) => {

@@ -47,15 +47,17 @@ async function timeToRendered(ctx: BenchContext, base: string, text: string): Pr
 }
 
 /** The record texts of every seeded protocol version, by version id and name. */
-function seededProtocols(): { id: number; name: string; text: string }[] {
+async function seededProtocols(): Promise<{ id: number; name: string; text: string }[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-seeded-'));
   try {
-    const db = openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     try {
-      const rows = db.prepare('SELECT protVersionID AS id, name FROM versions ORDER BY protVersionID').all() as { id: number; name: string }[];
-      return rows.map((r) => ({ ...r, text: JSON.stringify(protocolRecord(db, r.id)) }));
+      const rows = await db.all<{ id: number; name: string }>('SELECT protVersionID AS id, name FROM versions ORDER BY protVersionID');
+      const out: { id: number; name: string; text: string }[] = [];
+      for (const r of rows) out.push({ ...r, text: JSON.stringify(await protocolRecord(db, r.id)) });
+      return out;
     } finally {
-      db.close();
+      await db.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -69,7 +71,7 @@ export default async function throttled(ctx: BenchContext): Promise<void> {
     `CPU ×${RATE} slower, bench protocol (100 steps, 2000 fields, 300 formulas): rendered after ${bench.ms.toFixed(0)} ms` +
       ` (fastest ${bench.fastest.toFixed(0)} ms; target ≤ ${TARGET_MS} ms: ${bench.ms <= TARGET_MS ? 'met' : 'missed'})`,
   );
-  for (const p of seededProtocols()) {
+  for (const p of await seededProtocols()) {
     const r = await timeToRendered(ctx, base, p.text);
     console.log(`CPU ×${RATE} slower, seeded version ${p.id} "${p.name}": rendered after ${r.ms.toFixed(0)} ms (fastest ${r.fastest.toFixed(0)} ms)`);
   }

@@ -1,8 +1,10 @@
-// `npm start`: the demo site on 127.0.0.1. PORT (default 8080), DATA_DIR (default ./data) and
-// API_TOKEN (the bearer token handed to the web page; a fresh random one per start when unset),
-// SITE_HOSTS (the names the site answers to, comma-separated; default 127.0.0.1 and localhost),
-// FILES_DIR (where uploaded files' bytes live; default DATA_DIR/files) and PROTOCOL_QUOTA_MB
-// (what one protocol's files may take together; default 1024).
+// `npm start`: the demo site on 127.0.0.1. PORT (default 8080), DATA_DIR (default ./data),
+// DATABASE_URL (a PostgreSQL database to use instead of SQLite in DATA_DIR), DATABASE_POOL_SIZE
+// (its connections per process, default 10), API_TOKEN (the bearer token handed to the web page;
+// a fresh random one per start when unset), SITE_HOSTS (the names the site answers to,
+// comma-separated; default 127.0.0.1 and localhost), FILES_DIR (where uploaded files' bytes live;
+// default DATA_DIR/files) and PROTOCOL_QUOTA_MB (what one protocol's files may take together;
+// default 1024).
 // A start that cannot go on (the port taken, an unusable data file) says why in one line and
 // exits with status 1.
 import { randomBytes } from 'node:crypto';
@@ -12,6 +14,12 @@ import { StartError, startSite } from './server';
 const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(1);
+}
+
+const poolSize = Number(process.env.DATABASE_POOL_SIZE || 10);
+if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+  console.error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${process.env.DATABASE_POOL_SIZE}`);
   process.exit(1);
 }
 
@@ -27,6 +35,8 @@ try {
     port,
     host: '127.0.0.1',
     dataDir: process.env.DATA_DIR || './data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    poolSize,
     apiToken: process.env.API_TOKEN || randomBytes(24).toString('base64url'),
     logger: process.env.LOG === '1',
     filesDir: process.env.FILES_DIR || undefined,

@@ -3,7 +3,7 @@
 // wraps the answer in the `success` envelope. A bad parameter or a refusal answers `success`
 // false with HTTP 200 and changes nothing; anything else is a 500 that names no internals.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { DB, Runner } from './sql';
 import type { ExportPool } from './export-pool';
 import type { FileStore } from './file-store';
 import { BadParam, Form } from './form';
@@ -14,8 +14,9 @@ export type Answer = Record<string, unknown>;
 
 export interface Endpoint<S extends ParamSpec> {
   /**
-   * Runs `run` in one write transaction, rolled back on any refusal; begun IMMEDIATE, so that it
-   * waits for another site's write on the same file instead of failing when it first writes.
+   * Runs `run` in one write transaction, rolled back on any refusal; on SQLite begun IMMEDIATE, so
+   * that it waits for another site's write on the same file instead of failing when it first
+   * writes; on PostgreSQL run again when it meets a deadlock or a serialization failure.
    */
   write?: boolean;
   /** Also served as GET, with the parameters in the query. */
@@ -24,7 +25,8 @@ export interface Endpoint<S extends ParamSpec> {
   bodyLimit?: number;
   /** Keys a refusal carries besides `success` and `error` (for callers that read them regardless). */
   refusal?: Answer;
-  run(p: Values<S>, form: Form): Answer | void;
+  /** `db` is the write transaction of a write, else the database. */
+  run(p: Values<S>, form: Form, db: Runner): Promise<Answer | void> | Answer | void;
 }
 
 /** What the options of every route plug-in carry. */
@@ -47,7 +49,8 @@ export const DISK_FULL = "The server's disk is full.";
 /** Whether an error says the disk (or the database's room on it) is full. */
 export function isDiskFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  // 53100: PostgreSQL's disk_full
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 /** Answers a request that failed: a refusal or a full disk as `success` false, anything else as a 500. */
@@ -66,13 +69,13 @@ export function sendFailure(req: FastifyRequest, reply: FastifyReply, e: unknown
  * separate argument, so that their types are inferred before `run` is typed), and the endpoint.
  */
 export function post<S extends ParamSpec>(app: FastifyInstance, db: DB, url: string, params: S, ep: Endpoint<S>): void {
-  const serve = (form: Form): Answer => {
-    const call = () => ep.run(readParams(form, params), form) ?? {};
-    return ep.write ? db.transaction(call).immediate() : call();
+  const serve = async (form: Form): Promise<Answer> => {
+    const call = async (on: Runner) => (await ep.run(readParams(form, params), form, on)) ?? {};
+    return ep.write ? db.transaction(call) : call(db);
   };
   app.post(url, ep.bodyLimit ? { bodyLimit: ep.bodyLimit } : {}, async (req, reply) => {
     try {
-      return reply.send({ success: true, ...serve(Form.parse(req.body)) });
+      return reply.send({ success: true, ...(await serve(Form.parse(req.body))) });
     } catch (e) {
       return sendFailure(req, reply, e, ep.refusal);
     }
@@ -80,7 +83,7 @@ export function post<S extends ParamSpec>(app: FastifyInstance, db: DB, url: str
   if (ep.get) {
     app.get(url, async (req, reply) => {
       try {
-        return reply.send({ success: true, ...serve(Form.fromURL(req.url)) });
+        return reply.send({ success: true, ...(await serve(Form.fromURL(req.url))) });
       } catch (e) {
         return sendFailure(req, reply, e, ep.refusal);
       }

@@ -1,9 +1,9 @@
 // Revisions of the values two authors can change at once: a step's name, duration and contents, a
 // version's name and category, a field record. Every revision comes from one counter for the whole
-// data file, so a revision names one state of one value and a revision taken from another item never
+// data file (on PostgreSQL a sequence, which writes to different drafts do not queue for), so a revision names one state of one value and a revision taken from another item never
 // matches. A write that names a revision is taken only while that revision is current; a stale one
 // is refused with the current value, and nothing changes.
-import type { DB } from './db';
+import type { Runner } from './sql';
 import { Refused } from './refusal';
 
 /** Why a write was refused when its revision is no longer current; pages tell it from other refusals. */
@@ -25,9 +25,8 @@ export class Stale extends Refused {
 }
 
 /** The next revision of the data file. Runs in the caller's transaction. */
-export function nextRevision(db: DB): number {
-  const r = db.prepare('UPDATE revision_counter SET n = n + 1 WHERE id = 1 RETURNING n').get() as { n: number };
-  return r.n;
+export async function nextRevision(db: Runner): Promise<number> {
+  return db.dialect.nextRevision(db);
 }
 
 export interface Revised {
@@ -48,17 +47,17 @@ export interface Revised {
  * sent revision the write is taken as before revisions existed (callers that do not know them).
  * Answers the new revision.
  */
-export function revisedWrite(db: DB, r: Revised, sent: number | undefined, write: () => void): number {
+export async function revisedWrite(db: Runner, r: Revised, sent: number | undefined, write: () => Promise<unknown>): Promise<number> {
   const cols = Object.values(r.value);
-  const row = db.prepare(`SELECT ${[...cols, r.revision].join(', ')} FROM ${r.table} WHERE ${r.key} = ?`).get(r.id) as Record<string, unknown> | undefined;
+  const row = await db.get(`SELECT ${[...cols, r.revision].join(', ')} FROM ${r.table} WHERE ${r.key} = ?`, r.id);
   if (!row) throw new Refused(`No ${r.table.replace(/s$/, '')} ${r.id}`);
   if (sent !== undefined && sent !== row[r.revision]) {
     const current: Record<string, unknown> = { revision: row[r.revision] };
     for (const [name, col] of Object.entries(r.value)) current[name] = row[col];
     throw new Stale(r.staleMessage, current);
   }
-  write();
-  const rev = nextRevision(db);
-  db.prepare(`UPDATE ${r.table} SET ${r.revision} = ? WHERE ${r.key} = ?`).run(rev, r.id);
+  await write();
+  const rev = await nextRevision(db);
+  await db.run(`UPDATE ${r.table} SET ${r.revision} = ? WHERE ${r.key} = ?`, rev, r.id);
   return rev;
 }

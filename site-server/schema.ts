@@ -2,7 +2,7 @@
 // the panels' tables are created when missing, so older data folders gain them too. Ids of rows
 // people delete (protocols, versions, steps, fields, files, comments) are AUTOINCREMENT: a page
 // still showing a deleted row must never reach a new row that was given its id.
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
 
 export const BASE_SCHEMA = `
 CREATE TABLE users (
@@ -91,6 +91,8 @@ CREATE TABLE files (
 CREATE INDEX IF NOT EXISTS steps_by_version ON steps(protVersionID, ord);
 CREATE INDEX IF NOT EXISTS vars_by_version ON vars(protVersionID);
 CREATE INDEX IF NOT EXISTS versions_by_prot ON versions(protID);
+-- The protocol table's test for a protocol's latest finalized version (routes/protocol-table.ts).
+CREATE INDEX IF NOT EXISTS versions_latest ON versions(protID, draft, version);
 `;
 
 export const PANEL_SCHEMA = `
@@ -137,7 +139,7 @@ function createStatements(): Map<string, string> {
  * but were made without AUTOINCREMENT is rebuilt with it, rows and ids kept (ids already freed
  * before this cannot be known). Runs in the caller's transaction, with foreign keys off.
  */
-export function migrate(db: DB): void {
+export function migrate(db: Database.Database): void {
   let rebuilt = false;
   for (const [table, create] of createStatements()) {
     if (!create.includes('AUTOINCREMENT')) continue;
@@ -177,7 +179,7 @@ const ROW_KEYS = { steps: 'stepID', versions: 'protVersionID', vars: 'varID' } a
  * without revisions (older data, or a new row) gets fresh ones, so no two rows share a revision.
  * Runs after the tables are rebuilt, which drops their triggers.
  */
-function addRevisions(db: DB): void {
+function addRevisions(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS revision_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)');
   db.exec('INSERT OR IGNORE INTO revision_counter (id, n) VALUES (1, 0)');
   // Fields deleted from a version: contents that still name one were edited before the deletion.

@@ -3,7 +3,8 @@
 // labels and author. Trigrams make any piece of three or more letters of a word findable, as a
 // person typing a search expects. Triggers only mark changed versions; the index takes them up
 // in script before each search, so no writer anywhere has to know the index exists.
-import type { DB } from './db';
+import type Database from 'better-sqlite3';
+import type { Runner, SearchIndex } from './sql';
 
 export const SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_dirty (protVersionID INTEGER PRIMARY KEY);
@@ -61,58 +62,69 @@ export function contentsText(markup: string): string {
   return decodeEntities(text).replace(/\s+/g, ' ').trim();
 }
 
-/** Creates the index when missing; a new index starts with every version to take up. */
-export function prepareSearch(db: DB): void {
+/** Creates the index when missing, in the opening transaction; a new index starts with every version to take up. */
+export function prepareSearch(db: Database.Database): void {
   const had = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'protocol_search'").get();
   db.exec(SEARCH_SCHEMA);
   if (!had) db.prepare('INSERT OR IGNORE INTO search_dirty SELECT protVersionID FROM versions').run();
-  refreshSearch(db);
 }
 
-/** Takes the versions marked since the last search into the index. */
-export function refreshSearch(db: DB): void {
-  const dirty = db.prepare('SELECT protVersionID AS id FROM search_dirty').pluck().all() as number[];
-  if (dirty.length === 0) return;
-  const version = db.prepare('SELECT v.name, COALESCE(u.fullName, \'\') AS author FROM versions v LEFT JOIN users u ON u.userID = v.authorID WHERE v.protVersionID = ?');
-  const steps = db.prepare('SELECT contents FROM steps WHERE protVersionID = ? ORDER BY ord').pluck();
-  const labels = db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').pluck();
-  const drop = db.prepare('DELETE FROM protocol_search WHERE rowid = ?');
-  const add = db.prepare('INSERT INTO protocol_search (rowid, name, contents, labels, author) VALUES (?, ?, ?, ?, ?)');
-  const done = db.prepare('DELETE FROM search_dirty WHERE protVersionID = ?');
-  db.transaction(() => {
-    for (const id of dirty) {
-      drop.run(id);
-      const v = version.get(id) as { name: string; author: string } | undefined;
-      if (v) {
-        const contents = (steps.all(id) as string[]).map(contentsText).join('\n');
-        add.run(id, v.name, contents, (labels.all(id) as string[]).join('\n'), v.author);
-      }
-      done.run(id);
-    }
-  }).immediate();
+/** What the index holds of one version; undefined for a version that is gone. */
+export async function versionTexts(db: Runner, protVersionID: number): Promise<{ name: string; contents: string; labels: string; author: string } | undefined> {
+  const v = await db.get<{ name: string; author: string }>(
+    "SELECT v.name, COALESCE(u.fullName, '') AS author FROM versions v LEFT JOIN users u ON u.userID = v.authorID WHERE v.protVersionID = ?",
+    protVersionID,
+  );
+  if (!v) return undefined;
+  const steps = await db.all<{ contents: string }>('SELECT contents FROM steps WHERE protVersionID = ? ORDER BY ord', protVersionID);
+  const labels = await db.all<{ name: string }>('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name', protVersionID);
+  return { name: v.name, contents: steps.map((s) => contentsText(s.contents)).join('\n'), labels: labels.map((l) => l.name).join('\n'), author: v.author };
 }
 
-/**
- * The condition on `v.protVersionID` for a search text, with its arguments: every word must
- * appear in the name, contents, labels or author. Words of three letters or more go through the
- * index; shorter ones are matched in the indexed texts. No text of the search enters the SQL.
- */
-export function searchCondition(search: string): { sql: string; args: unknown[] } | null {
-  // A NUL ends a text for the index's query reader; it separates words here, as a blank does.
+/** The words of a search, and which of them are long enough for the trigram index. */
+export function searchWords(search: string): { long: string[]; short: string[] } | null {
+  // A NUL ends a text for FTS5's query reader; it separates words here, as a blank does.
   const words = search.split(/[\s\0]+/).filter(Boolean);
   if (words.length === 0) return null;
-  const long = words.filter((w) => [...w].length >= 3);
-  const short = words.filter((w) => [...w].length < 3);
-  const parts: string[] = [];
-  const args: unknown[] = [];
-  if (long.length) {
-    parts.push('protocol_search MATCH ?');
-    args.push(long.map((w) => '"' + w.replace(/"/g, '""') + '"').join(' AND '));
-  }
-  for (const w of short) {
-    parts.push("(name LIKE ? ESCAPE '\\' OR contents LIKE ? ESCAPE '\\' OR labels LIKE ? ESCAPE '\\' OR author LIKE ? ESCAPE '\\')");
-    const like = '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-    args.push(like, like, like, like);
-  }
-  return { sql: `v.protVersionID IN (SELECT rowid FROM protocol_search WHERE ${parts.join(' AND ')})`, args };
+  return { long: words.filter((w) => [...w].length >= 3), short: words.filter((w) => [...w].length < 3) };
 }
+
+/** A word as a LIKE pattern that finds it anywhere, with `\\` escaping. */
+export function likeAnywhere(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** The SQLite index: FTS5 with the trigram tokenizer. */
+export const sqliteSearch: SearchIndex = {
+  async refresh(db) {
+    if (!(await db.get('SELECT 1 FROM search_dirty LIMIT 1'))) return;
+    await db.transaction(async (tx) => {
+      const dirty = await tx.all<{ id: number }>('SELECT protVersionID AS id FROM search_dirty');
+      for (const { id } of dirty) {
+        await tx.run('DELETE FROM protocol_search WHERE rowid = ?', id);
+        const t = await versionTexts(tx, id);
+        if (t) await tx.run('INSERT INTO protocol_search (rowid, name, contents, labels, author) VALUES (?, ?, ?, ?, ?)', id, t.name, t.contents, t.labels, t.author);
+        await tx.run('DELETE FROM search_dirty WHERE protVersionID = ?', id);
+      }
+    });
+  },
+
+  // Words of three letters or more go through the index; shorter ones are matched in the indexed
+  // texts (LIKE, which folds the case of ASCII letters only). No text of the search enters the SQL.
+  condition(search) {
+    const words = searchWords(search);
+    if (!words) return null;
+    const parts: string[] = [];
+    const args: unknown[] = [];
+    if (words.long.length) {
+      parts.push('protocol_search MATCH ?');
+      args.push(words.long.map((w) => '"' + w.replace(/"/g, '""') + '"').join(' AND '));
+    }
+    for (const w of words.short) {
+      parts.push("(name LIKE ? ESCAPE '\\' OR contents LIKE ? ESCAPE '\\' OR labels LIKE ? ESCAPE '\\' OR author LIKE ? ESCAPE '\\')");
+      const like = likeAnywhere(w);
+      args.push(like, like, like, like);
+    }
+    return { sql: `v.protVersionID IN (SELECT rowid FROM protocol_search WHERE ${parts.join(' AND ')})`, args };
+  },
+};

@@ -2,7 +2,7 @@
 // formulas); keys become the real field ids when a version is written.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DB } from './db';
+import type { Runner } from './sql';
 
 export const DEMO_USER_ID = 1;
 
@@ -318,36 +318,48 @@ const PROTOCOLS: ProtocolSpec[] = [
   },
 ];
 
-function writeVersion(db: DB, spec: ProtocolSpec, version: number, draft: boolean, created: string): number {
-  const v = db
-    .prepare('INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(spec.protID, version, draft ? 1 : 0, spec.name, spec.catID, spec.authorID, created);
-  const protVersionID = Number(v.lastInsertRowid);
-  for (const l of spec.labels) db.prepare('INSERT INTO labels (protVersionID, name) VALUES (?, ?)').run(protVersionID, l);
+async function writeVersion(db: Runner, spec: ProtocolSpec, version: number, draft: boolean, created: string): Promise<number> {
+  const protVersionID = await db.insert(
+    'INSERT INTO versions (protID, version, draft, name, catID, authorID, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'protVersionID',
+    spec.protID,
+    version,
+    draft ? 1 : 0,
+    spec.name,
+    spec.catID,
+    spec.authorID,
+    created,
+  );
+  for (const l of spec.labels) await db.run('INSERT INTO labels (protVersionID, name) VALUES (?, ?)', protVersionID, l);
 
   const ids = new Map<string, number>();
-  const insVar = db.prepare(
-    'INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  spec.vars.forEach((s, i) => {
-    const r = insVar.run(protVersionID, s.varType, `Field${i + 1}`, s.description, '', s.quantityID ?? 52, JSON.stringify(s.props ?? {}));
-    ids.set(s.key, Number(r.lastInsertRowid));
-  });
+  for (const [i, s] of spec.vars.entries()) {
+    const varID = await db.insert(
+      'INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'varID',
+      protVersionID,
+      s.varType,
+      `Field${i + 1}`,
+      s.description,
+      '',
+      s.quantityID ?? 52,
+      JSON.stringify(s.props ?? {}),
+    );
+    ids.set(s.key, varID);
+  }
   const id = (key: string) => {
     const n = ids.get(key);
     if (n === undefined) throw new Error(`seed: unknown field key ${key}`);
     return n;
   };
-  const upd = db.prepare('UPDATE vars SET contents = ? WHERE varID = ?');
   for (const s of spec.vars) {
     const contents = (s.contents ?? '').replace(/\$([A-Z][A-Z0-9_]*)/g, (_m, k: string) => `var${id(k)}`);
-    upd.run(contents, id(s.key));
+    await db.run('UPDATE vars SET contents = ? WHERE varID = ?', contents, id(s.key));
   }
-  const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)');
-  spec.steps.forEach((s, i) => {
+  for (const [i, s] of spec.steps.entries()) {
     const contents = s.contents.replace(/\{\{([A-Z][A-Z0-9_]*)\}\}/g, (_m, k: string) => `{{var:id(${id(k)})}}`);
-    insStep.run(protVersionID, s.name, s.duration ?? 0, contents, i + 1);
-  });
+    await db.run('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)', protVersionID, s.name, s.duration ?? 0, contents, i + 1);
+  }
   return protVersionID;
 }
 
@@ -355,71 +367,69 @@ function imageFile(): Buffer {
   return readFileSync(fileURLToPath(new URL('./public/images/stirrer.png', import.meta.url)));
 }
 
-export function seed(db: DB): void {
-  const ins = (sql: string, rows: unknown[][]) => {
-    const st = db.prepare(sql);
-    for (const r of rows) st.run(...r);
+export async function seed(db: Runner): Promise<void> {
+  const ins = async (sql: string, rows: unknown[][]) => {
+    for (const r of rows) await db.run(sql, ...r);
   };
-  ins('INSERT INTO users (userID, fullName) VALUES (?, ?)', USERS);
-  ins('INSERT INTO categories (protCategoryID, name) VALUES (?, ?)', CATEGORIES);
-  ins(
+  await ins('INSERT INTO users (userID, fullName) VALUES (?, ?)', USERS);
+  await ins('INSERT INTO categories (protCategoryID, name) VALUES (?, ?)', CATEGORIES);
+  await ins(
     'INSERT INTO units (quantityID, quantityName, unitName, unitShort, ord) VALUES (?, ?, ?, ?, ?)',
     UNITS.map((u, i) => [...u, i]),
   );
   for (const [id, name, items] of DATA_SETS) {
-    db.prepare('INSERT INTO data_sets (dataSetID, name) VALUES (?, ?)').run(id, name);
-    items.forEach((v, i) => db.prepare('INSERT INTO data_set_items (dataSetID, value, ord) VALUES (?, ?, ?)').run(id, v, i));
+    await db.run('INSERT INTO data_sets (dataSetID, name) VALUES (?, ?)', id, name);
+    for (const [i, v] of items.entries()) await db.run('INSERT INTO data_set_items (dataSetID, value, ord) VALUES (?, ?, ?)', id, v, i);
   }
-  ins('INSERT INTO storage_layers (storageLayerID, name) VALUES (?, ?)', STORAGE);
-  ins(
+  await ins('INSERT INTO storage_layers (storageLayerID, name) VALUES (?, ?)', STORAGE);
+  await ins(
     'INSERT INTO samples (sampleID, name, storageLayerID, description, locationName) VALUES (?, ?, ?, ?, ?)',
     SAMPLES.map(([id, name, layer, desc]) => [id, name, layer, desc, STORAGE.find((s) => s[0] === layer)![1]]),
   );
   const png = imageFile();
   for (const p of PROTOCOLS) {
-    db.prepare('INSERT INTO protocols (protID, storageID) VALUES (?, ?)').run(p.protID, `demo-${p.protID}`);
+    await db.run('INSERT INTO protocols (protID, storageID) VALUES (?, ?)', p.protID, `demo-${p.protID}`);
     let n = 0;
-    p.versions.forEach((kind, i) => {
+    for (const [i, kind] of p.versions.entries()) {
       const created = new Date(Date.UTC(2024, 0, 10 + i * 7, 9, 30)).toISOString();
-      if (kind === 'final') writeVersion(db, p, ++n, false, created);
-      else writeVersion(db, p, n + 1, true, created);
-    });
+      if (kind === 'final') await writeVersion(db, p, ++n, false, created);
+      else await writeVersion(db, p, n + 1, true, created);
+    }
   }
   // The picture shown in protocol 1.
-  db.prepare('INSERT INTO files (fileID, protID, fileName, mime, data) VALUES (1, 1, ?, ?, ?)').run('stirrer.png', 'image/png', png);
+  await db.run('INSERT INTO files (fileID, protID, fileName, mime, data) VALUES (1, 1, ?, ?, ?)', 'stirrer.png', 'image/png', png);
 }
 
 /** The panels' examples (devices, ratings, a comment thread), each only when its table is empty. */
-export function seedPanels(db: DB): void {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n === 0) {
-    const ins = db.prepare('INSERT INTO devices (storageID, name, jsModel) VALUES (?, ?, ?)');
-    ins.run(101, 'Plate reader (bench 2)', 'platereader');
-    ins.run(102, 'Thermocycler <PCR-1>', 'thermocycler');
+export async function seedPanels(db: Runner): Promise<void> {
+  const count = async (table: string) => ((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!).n;
+  if ((await count('devices')) === 0) {
+    const ins = 'INSERT INTO devices (storageID, name, jsModel) VALUES (?, ?, ?)';
+    await db.run(ins, 101, 'Plate reader (bench 2)', 'platereader');
+    await db.run(ins, 102, 'Thermocycler <PCR-1>', 'thermocycler');
   }
-  if ((db.prepare('SELECT COUNT(*) AS n FROM ratings').get() as { n: number }).n === 0) {
-    const ins = db.prepare('INSERT OR IGNORE INTO ratings (protID, userID, rating) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM protocols WHERE protID = ?)');
-    ins.run(1, 2, 4, 1);
-    ins.run(1, 3, 5, 1);
-    ins.run(3, 3, 3, 3);
+  if ((await count('ratings')) === 0) {
+    const ins = 'INSERT INTO ratings (protID, userID, rating) SELECT protID, CAST(? AS INTEGER), CAST(? AS INTEGER) FROM protocols WHERE protID = ? ON CONFLICT DO NOTHING';
+    await db.run(ins, 2, 4, 1);
+    await db.run(ins, 3, 5, 1);
+    await db.run(ins, 3, 3, 3);
   }
-  if ((db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n === 0 && db.prepare('SELECT 1 FROM protocols WHERE protID = 1').get()) {
-    const first = finalVersion(db, 1);
+  if ((await count('comments')) === 0 && (await db.get('SELECT 1 FROM protocols WHERE protID = 1'))) {
+    const first = await finalVersion(db, 1);
     if (first) {
-      const ins = db.prepare('INSERT INTO comments (protID, protVersionID, userID, comment, replyCommentID, posted) VALUES (?, ?, ?, ?, ?, ?)');
-      const c = ins.run(1, first, 3, 'Works well; I autoclave for 25 minutes.', 0, '2024-02-01T10:15:00.000Z');
-      ins.run(1, first, 2, 'Thanks, noted for the next version.', Number(c.lastInsertRowid), '2024-02-02T08:05:00.000Z');
-      ins.run(1, first, 4, '<img src=x onerror="window.__xss=1"> a comment with markup', 0, '2024-02-03T12:00:00.000Z');
+      const ins = 'INSERT INTO comments (protID, protVersionID, userID, comment, replyCommentID, posted) VALUES (?, ?, ?, ?, ?, ?)';
+      const c = await db.insert(ins, 'protCommentID', 1, first, 3, 'Works well; I autoclave for 25 minutes.', 0, '2024-02-01T10:15:00.000Z');
+      await db.run(ins, 1, first, 2, 'Thanks, noted for the next version.', c, '2024-02-02T08:05:00.000Z');
+      await db.run(ins, 1, first, 4, '<img src=x onerror="window.__xss=1"> a comment with markup', 0, '2024-02-03T12:00:00.000Z');
       // the picture of protocol 1 is also attached to its versions
-      if (db.prepare('SELECT 1 FROM files WHERE fileID = 1 AND protID = 1').get()) {
-        db.prepare('INSERT OR IGNORE INTO version_files (protVersionID, fileID) SELECT protVersionID, 1 FROM versions WHERE protID = 1').run();
+      if (await db.get('SELECT 1 FROM files WHERE fileID = 1 AND protID = 1')) {
+        await db.run('INSERT INTO version_files (protVersionID, fileID) SELECT protVersionID, 1 FROM versions WHERE protID = 1 ON CONFLICT DO NOTHING');
       }
     }
   }
 }
 
-function finalVersion(db: DB, protID: number): number | undefined {
-  const v = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1').get(protID) as
-    | { protVersionID: number }
-    | undefined;
+async function finalVersion(db: Runner, protID: number): Promise<number | undefined> {
+  const v = await db.get<{ protVersionID: number }>('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', protID);
   return v?.protVersionID;
 }

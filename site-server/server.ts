@@ -1,5 +1,5 @@
 // The demo site: plays the surrounding web site of the protocol module (pages and endpoints),
-// backed by SQLite in the data folder.
+// backed by SQLite in the data folder or by a PostgreSQL database.
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { BODY_LIMIT, readForms } from './body';
-import { DataFileError, openDatabase } from './db';
+import { DataFileError, openDatabase, type DB } from './db';
 import { DEFAULT_EXPORT_LIMITS, ExportPool, type ExportLimits } from './export-pool';
 import { FileStore } from './file-store';
 import { sweepFiles } from './file-use';
@@ -33,7 +33,12 @@ import uploads, { LARGEST_UPLOAD } from './routes/uploads';
 export interface SiteOptions {
   port?: number;
   host?: string;
+  /** Folder of the SQLite database; unused when `databaseUrl` is set. */
   dataDir: string;
+  /** A PostgreSQL database to keep the data in instead (several site processes may share it). */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per site process. */
+  poolSize?: number;
   /** Bearer token handed to the web page as `apiToken`; when set, a request that presents another token is refused. */
   apiToken?: string;
   /** Log requests (never their headers), to standard output or to the given stream. */
@@ -61,18 +66,18 @@ const here = dirname(fileURLToPath(import.meta.url));
 export class StartError extends Error {}
 
 export async function startSite(opts: SiteOptions): Promise<Site> {
-  let db: ReturnType<typeof openDatabase>;
+  let db: DB;
   try {
-    db = openDatabase(resolve(opts.dataDir));
+    db = await openDatabase({ dataDir: resolve(opts.dataDir), databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
   } catch (e) {
     throw e instanceof DataFileError ? new StartError(e.message) : e;
   }
   let files: FileStore;
   try {
     files = new FileStore(resolve(opts.filesDir ?? join(opts.dataDir, 'files')));
-    sweepFiles(db, files);
+    await sweepFiles(db, files);
   } catch (e) {
-    db.close();
+    await db.close();
     if (isDiskFull(e)) throw new StartError(`Cannot store files in ${opts.filesDir ?? join(opts.dataDir, 'files')}: the disk is full`);
     throw new StartError(`Cannot store files in ${opts.filesDir ?? join(opts.dataDir, 'files')}: ${(e as Error).message}`);
   }
@@ -90,6 +95,10 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     bodyLimit: BODY_LIMIT,
   });
 
+  // A client may close its sending side once the request is out (HTTP allows it); the answer still
+  // goes back, then the connection closes. Node's default drops requests still being served then,
+  // which an answer that waits for PostgreSQL always is.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   readForms(app);
   // Each kind's own limit is checked by the upload route; this is the bound of any upload.
   await app.register(fastifyMultipart, { limits: { fileSize: LARGEST_UPLOAD + 1, files: 2, fields: 20, fieldSize: 64 * 1024 }, throwFileSizeLimit: false });
@@ -125,7 +134,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   } catch (e) {
     await app.close();
     await exports.close();
-    db.close();
+    await db.close();
     if ((e as { code?: string }).code === 'EADDRINUSE') throw new StartError(`Port ${opts.port ?? 0} is in use; set PORT to another port`);
     throw e;
   }
@@ -136,7 +145,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
     async close() {
       await app.close();
       await exports.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Reads and writes of protocol data. Every write runs in one transaction and refuses to touch a
 // finalized version; a refusal throws `Refused`, which rolls the transaction back.
-import type { DB } from './db';
+import type { Runner } from './sql';
 import { FORBIDDEN_KEYS } from './form';
 import { TEXT_LIMITS, isWholeNumber, longerThan } from './params';
 import { Refused } from './refusal';
@@ -51,54 +51,52 @@ interface VarRow {
   props: string;
 }
 
-export function getVersion(db: DB, protVersionID: number): VersionRow | undefined {
-  return db.prepare('SELECT * FROM versions WHERE protVersionID = ?').get(protVersionID) as VersionRow | undefined;
+export async function getVersion(db: Runner, protVersionID: number): Promise<VersionRow | undefined> {
+  return (await db.get('SELECT * FROM versions WHERE protVersionID = ?', protVersionID)) as VersionRow | undefined;
 }
 
 /** The version a protocol id opens: the draft when asked for, else the latest finalized one, else the draft. */
-export function versionForProtocol(db: DB, protID: number, draft: boolean): VersionRow | undefined {
-  const d = db.prepare('SELECT * FROM versions WHERE protID = ? AND draft = 1').get(protID) as VersionRow | undefined;
+export async function versionForProtocol(db: Runner, protID: number, draft: boolean): Promise<VersionRow | undefined> {
+  const d = (await db.get('SELECT * FROM versions WHERE protID = ? AND draft = 1', protID)) as VersionRow | undefined;
   if (draft) return d;
-  const f = db
-    .prepare('SELECT * FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
-    .get(protID) as VersionRow | undefined;
+  const f = (await db.get('SELECT * FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', protID)) as VersionRow | undefined;
   return f ?? d;
 }
 
-export function listVersions(db: DB): VersionRow[] {
-  return db.prepare('SELECT * FROM versions ORDER BY protID, draft, version').all() as VersionRow[];
+export async function listVersions(db: Runner): Promise<VersionRow[]> {
+  return (await db.all('SELECT * FROM versions ORDER BY protID, draft, version')) as VersionRow[];
 }
 
 /** The version, when it is a draft; refuses a missing or finalized one. */
-export function draftVersionOf(db: DB, protVersionID: number): VersionRow {
-  const v = getVersion(db, protVersionID);
+export async function draftVersionOf(db: Runner, protVersionID: number): Promise<VersionRow> {
+  const v = (await db.get(`SELECT * FROM versions WHERE protVersionID = ?${db.lockRow}`, protVersionID)) as VersionRow | undefined;
   if (!v) throw new Refused(`No protocol version ${protVersionID}`);
   if (!v.draft) throw new Refused(`Protocol version ${protVersionID} is finalized and cannot be changed`);
   return v;
 }
 
 /** Refuses a protocol id that names no protocol. */
-export function protocolExists(db: DB, protID: number): void {
-  if (!db.prepare('SELECT 1 FROM protocols WHERE protID = ?').get(protID)) throw new Refused(`No protocol ${protID}`);
+export async function protocolExists(db: Runner, protID: number): Promise<void> {
+  if (!(await db.get(`SELECT 1 FROM protocols WHERE protID = ?${db.lockRow}`, protID))) throw new Refused(`No protocol ${protID}`);
 }
 
 /** The latest finalized version of a protocol, if it has one. */
-export function finalVersionID(db: DB, protID: number): number | undefined {
-  const v = versionForProtocol(db, protID, false);
+export async function finalVersionID(db: Runner, protID: number): Promise<number | undefined> {
+  const v = await versionForProtocol(db, protID, false);
   return v && !v.draft ? v.protVersionID : undefined;
 }
 
-function draftVersionOfStep(db: DB, stepID: number): VersionRow {
-  const s = db.prepare('SELECT protVersionID FROM steps WHERE stepID = ?').get(stepID) as { protVersionID: number } | undefined;
+async function draftVersionOfStep(db: Runner, stepID: number): Promise<VersionRow> {
+  const s = (await db.get('SELECT protVersionID FROM steps WHERE stepID = ?', stepID)) as { protVersionID: number } | undefined;
   if (!s) throw new Refused(`No step ${stepID}`);
-  return draftVersionOf(db, s.protVersionID);
+  return await draftVersionOf(db, s.protVersionID);
 }
 
-export function dataSetItems(db: DB, dataSetID: number): { value: string }[] {
-  return db.prepare('SELECT value FROM data_set_items WHERE dataSetID = ? ORDER BY ord, itemID').all(dataSetID) as { value: string }[];
+export async function dataSetItems(db: Runner, dataSetID: number): Promise<{ value: string }[]> {
+  return (await db.all('SELECT value FROM data_set_items WHERE dataSetID = ? ORDER BY ord, itemID', dataSetID)) as { value: string }[];
 }
 
-function varRecord(db: DB, r: VarRow): Record<string, unknown> {
+async function varRecord(db: Runner, r: VarRow): Promise<Record<string, unknown>> {
   let props: Record<string, unknown>;
   try {
     props = JSON.parse(r.props) as Record<string, unknown>;
@@ -118,26 +116,25 @@ function varRecord(db: DB, r: VarRow): Record<string, unknown> {
   // A data-set field carries the current items of its data set.
   if (r.varType === 'dataset') {
     const id = Number(props.dataSetID);
-    rec.dataSetItems = Number.isInteger(id) && id > 0 ? dataSetItems(db, id) : [];
+    rec.dataSetItems = Number.isInteger(id) && id > 0 ? await dataSetItems(db, id) : [];
   }
   return rec;
 }
 
 /** The protocol record of one version, as the module's `init` takes it. */
-export function protocolRecord(db: DB, protVersionID: number): Record<string, unknown> | undefined {
-  const v = getVersion(db, protVersionID);
+export async function protocolRecord(db: Runner, protVersionID: number): Promise<Record<string, unknown> | undefined> {
+  const v = await getVersion(db, protVersionID);
   if (!v) return undefined;
-  const prot = db.prepare('SELECT storageID FROM protocols WHERE protID = ?').get(v.protID) as { storageID: string };
-  const author = db.prepare('SELECT fullName FROM users WHERE userID = ?').get(v.authorID) as { fullName: string } | undefined;
-  const cat = v.catID === null ? undefined : (db.prepare('SELECT name FROM categories WHERE protCategoryID = ?').get(v.catID) as { name: string } | undefined);
-  const draft = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1').get(v.protID) as { protVersionID: number } | undefined;
-  const latest = db
-    .prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1')
-    .get(v.protID) as { protVersionID: number } | undefined;
-  const steps = db
-    .prepare('SELECT stepID, name, duration, contents, ord, nameRevision, durationRevision, contentsRevision FROM steps WHERE protVersionID = ? ORDER BY ord, stepID')
-    .all(protVersionID) as { stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number }[];
-  const vars = (db.prepare('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID').all(protVersionID) as VarRow[]).map((r) => varRecord(db, r));
+  const prot = (await db.get('SELECT storageID FROM protocols WHERE protID = ?', v.protID)) as { storageID: string };
+  const author = (await db.get('SELECT fullName FROM users WHERE userID = ?', v.authorID)) as { fullName: string } | undefined;
+  const cat = v.catID === null ? undefined : ((await db.get('SELECT name FROM categories WHERE protCategoryID = ?', v.catID)) as { name: string } | undefined);
+  const draft = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1', v.protID)) as { protVersionID: number } | undefined;
+  const latest = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', v.protID)) as { protVersionID: number } | undefined;
+  const steps = await db.all<{ stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number }>(
+    'SELECT stepID, name, duration, contents, ord, nameRevision, durationRevision, contentsRevision FROM steps WHERE protVersionID = ? ORDER BY ord, stepID',
+    protVersionID,
+  );
+  const vars = await Promise.all(((await db.all('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID', protVersionID)) as VarRow[]).map((r) => varRecord(db, r)));
   return {
     protID: v.protID,
     protVersionID: v.protVersionID,
@@ -152,9 +149,9 @@ export function protocolRecord(db: DB, protVersionID: number): Record<string, un
     category: cat?.name ?? '',
     catID: v.catID ?? 0,
     created: v.created,
-    categories: db.prepare('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID').all(),
-    labels: db.prepare('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name').all(protVersionID),
-    units: db.prepare('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord').all(),
+    categories: (await db.all('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID')),
+    labels: (await db.all('SELECT name FROM labels WHERE protVersionID = ? ORDER BY name', protVersionID)),
+    units: (await db.all('SELECT quantityID, quantityName, unitName, unitShort FROM units ORDER BY ord')),
     vars,
     steps: steps.map((s) => ({
       stepID: s.stepID,
@@ -178,74 +175,74 @@ const STEP_CHANGED = 'This step was changed elsewhere since you opened it.';
 const FIELD_CHANGED = 'This field was changed elsewhere since you opened it.';
 
 /** Renames a draft; `revision`, when sent, must be the name's current one. Answers the new revision. */
-export function updateProtName(db: DB, protVersionID: number, name: string, revision?: number): number {
-  return db.transaction(() => {
-    draftVersionOf(db, protVersionID);
+export async function updateProtName(db: Runner, protVersionID: number, name: string, revision?: number): Promise<number> {
+  return db.transaction(async (db) => {
+    await draftVersionOf(db, protVersionID);
     // A protocol is found and shown by its name; a copy to an empty name is refused too.
     if (name.trim() === '') throw new Refused('A protocol needs a name');
     const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'nameRevision', value: { name: 'name' }, staleMessage: VERSION_CHANGED } as const;
-    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET name = ? WHERE protVersionID = ?').run(name, protVersionID));
-  })();
+    return revisedWrite(db, r, revision, () => db.run('UPDATE versions SET name = ? WHERE protVersionID = ?', name, protVersionID));
+  });
 }
 
 /** Sets a draft's category; `revision` as for the name. Answers the new revision. */
-export function updateProtCategory(db: DB, protVersionID: number, protCategoryID: number, revision?: number): number {
-  return db.transaction(() => {
-    draftVersionOf(db, protVersionID);
-    if (!db.prepare('SELECT 1 FROM categories WHERE protCategoryID = ?').get(protCategoryID)) throw new Refused(`No category ${protCategoryID}`);
+export async function updateProtCategory(db: Runner, protVersionID: number, protCategoryID: number, revision?: number): Promise<number> {
+  return db.transaction(async (db) => {
+    await draftVersionOf(db, protVersionID);
+    if (!(await db.get('SELECT 1 FROM categories WHERE protCategoryID = ?', protCategoryID))) throw new Refused(`No category ${protCategoryID}`);
     const r = { table: 'versions', key: 'protVersionID', id: protVersionID, revision: 'categoryRevision', value: { catID: 'catID' }, staleMessage: VERSION_CHANGED } as const;
-    return revisedWrite(db, r, revision, () => db.prepare('UPDATE versions SET catID = ? WHERE protVersionID = ?').run(protCategoryID, protVersionID));
-  })();
+    return revisedWrite(db, r, revision, () => db.run('UPDATE versions SET catID = ? WHERE protVersionID = ?', protCategoryID, protVersionID));
+  });
 }
 
-export function addStep(db: DB, protVersionID: number): number {
-  return db.transaction(() => {
-    draftVersionOf(db, protVersionID);
-    const { n, maxOrd } = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?')
-      .get(protVersionID) as { n: number; maxOrd: number };
-    const r = db
-      .prepare("INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, '', ?)")
-      .run(protVersionID, `Step ${n + 1}`, maxOrd + 1);
-    return Number(r.lastInsertRowid);
-  })();
+export async function addStep(db: Runner, protVersionID: number): Promise<number> {
+  return db.transaction(async (db) => {
+    await draftVersionOf(db, protVersionID);
+    const { n, maxOrd } = (await db.get('SELECT COUNT(*) AS n, COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?', protVersionID)) as { n: number; maxOrd: number };
+    return db.insert("INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, '', ?)", 'stepID', protVersionID, `Step ${n + 1}`, maxOrd + 1);
+  });
 }
 
 /** A step's revisions, as the protocol record carries them. */
-export function stepRevisions(db: DB, stepID: number): { nameRevision: number; durationRevision: number; contentsRevision: number } | undefined {
-  return db.prepare('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?').get(stepID) as
-    | { nameRevision: number; durationRevision: number; contentsRevision: number }
-    | undefined;
+export async function stepRevisions(db: Runner, stepID: number): Promise<{ nameRevision: number; durationRevision: number; contentsRevision: number } | undefined> {
+  return db.get<{ nameRevision: number; durationRevision: number; contentsRevision: number }>('SELECT nameRevision, durationRevision, contentsRevision FROM steps WHERE stepID = ?', stepID);
 }
 
-export function deleteStep(db: DB, stepID: number): void {
-  db.transaction(() => {
-    draftVersionOfStep(db, stepID);
-    db.prepare('DELETE FROM steps WHERE stepID = ?').run(stepID);
-  })();
+export async function deleteStep(db: Runner, stepID: number): Promise<void> {
+  await db.transaction(async (db) => {
+    await draftVersionOfStep(db, stepID);
+    await db.run('DELETE FROM steps WHERE stepID = ?', stepID);
+  });
 }
 
 /**
  * Sets one column of a step of a draft; `revision`, when sent, must be that column's current one.
  * Answers the new revision.
  */
-function updateStepColumn(db: DB, stepID: number, column: 'name' | 'duration' | 'contents', value: string | number, revision?: number, check?: (v: VersionRow) => void): number {
-  return db.transaction(() => {
-    const v = draftVersionOfStep(db, stepID);
+async function updateStepColumn(
+  db: Runner,
+  stepID: number,
+  column: 'name' | 'duration' | 'contents',
+  value: string | number,
+  revision?: number,
+  check?: (db: Runner, v: VersionRow) => Promise<void>,
+): Promise<number> {
+  return db.transaction(async (db) => {
+    const v = await draftVersionOfStep(db, stepID);
     const r = { table: 'steps', key: 'stepID', id: stepID, revision: column + 'Revision', value: { [column]: column }, staleMessage: STEP_CHANGED } as const;
     // A stale write is told so first: the author then sees the other version before anything else.
-    return revisedWrite(db, r, revision, () => {
-      check?.(v);
-      db.prepare(`UPDATE steps SET ${column} = ? WHERE stepID = ?`).run(value, stepID);
+    return revisedWrite(db, r, revision, async () => {
+      await check?.(db, v);
+      await db.run(`UPDATE steps SET ${column} = ? WHERE stepID = ?`, value, stepID);
     });
-  })();
+  });
 }
 
-export function updateStepName(db: DB, stepID: number, name: string, revision?: number): number {
+export async function updateStepName(db: Runner, stepID: number, name: string, revision?: number): Promise<number> {
   return updateStepColumn(db, stepID, 'name', name, revision);
 }
 
-export function updateStepDuration(db: DB, stepID: number, duration: number, revision?: number): number {
+export async function updateStepDuration(db: Runner, stepID: number, duration: number, revision?: number): Promise<number> {
   return updateStepColumn(db, stepID, 'duration', duration, revision);
 }
 
@@ -253,48 +250,49 @@ export function updateStepDuration(db: DB, stepID: number, duration: number, rev
  * Stores a step's contents. A placeholder of a field deleted from this version is refused: it
  * would show as nothing, and it means the contents were edited before that field was deleted.
  */
-export function updateStepContents(db: DB, stepID: number, contents: string, revision?: number): number {
-  return updateStepColumn(db, stepID, 'contents', contents, revision, (v) => {
+export async function updateStepContents(db: Runner, stepID: number, contents: string, revision?: number): Promise<number> {
+  return updateStepColumn(db, stepID, 'contents', contents, revision, async (db, v) => {
     const named = Array.from(new Set(Array.from(contents.matchAll(/\{\{var:id\((\d{1,15})\)\}\}/g), (m) => Number(m[1]))));
     if (named.length === 0) return;
-    const gone = db.prepare('SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (SELECT value FROM json_each(?)) ORDER BY varID').all(v.protVersionID, JSON.stringify(named)) as { varID: number }[];
+    const gone = await db.all<{ varID: number }>(
+      `SELECT varID FROM deleted_vars WHERE protVersionID = ? AND varID IN (${named.map(() => '?').join(', ')}) ORDER BY varID`,
+      v.protVersionID,
+      ...named,
+    );
     if (gone.length > 0) throw new Refused(`The contents hold fields deleted since: ${gone.map((g) => g.varID).join(', ')}`);
   });
 }
 
-export function updateStepOrder(db: DB, stepIDs: number[], stepOrders: number[]): void {
-  db.transaction(() => {
+export async function updateStepOrder(db: Runner, stepIDs: number[], stepOrders: number[]): Promise<void> {
+  await db.transaction(async (db) => {
     let version: number | undefined;
     for (const id of stepIDs) {
-      const v = draftVersionOfStep(db, id);
+      const v = await draftVersionOfStep(db, id);
       if (version !== undefined && v.protVersionID !== version) throw new Refused('The steps belong to different protocol versions');
       version = v.protVersionID;
     }
-    const st = db.prepare('UPDATE steps SET ord = ? WHERE stepID = ?');
-    stepIDs.forEach((id, i) => st.run(stepOrders[i], id));
-  })();
+    for (const [i, id] of stepIDs.entries()) await db.run('UPDATE steps SET ord = ? WHERE stepID = ?', stepOrders[i], id);
+  });
 }
 
-export function deleteVars(db: DB, varIDs: number[]): void {
-  db.transaction(() => {
+export async function deleteVars(db: Runner, varIDs: number[]): Promise<void> {
+  await db.transaction(async (db) => {
     for (const id of varIDs) {
-      const r = db.prepare('SELECT protVersionID FROM vars WHERE varID = ?').get(id) as { protVersionID: number } | undefined;
+      const r = (await db.get('SELECT protVersionID FROM vars WHERE varID = ?', id)) as { protVersionID: number } | undefined;
       if (!r) throw new Refused(`No field ${id}`);
-      draftVersionOf(db, r.protVersionID);
+      await draftVersionOf(db, r.protVersionID);
     }
-    const st = db.prepare('DELETE FROM vars WHERE varID = ?');
-    // Remembered, so that contents still naming one are refused.
-    const gone = db.prepare('INSERT OR IGNORE INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ?');
     for (const id of varIDs) {
-      gone.run(id);
-      st.run(id);
+      // Remembered, so that contents still naming one are refused.
+      await db.run('INSERT INTO deleted_vars (varID, protVersionID) SELECT varID, protVersionID FROM vars WHERE varID = ? ON CONFLICT DO NOTHING', id);
+      await db.run('DELETE FROM vars WHERE varID = ?', id);
     }
-  })();
+  });
 }
 
 export type FieldInput = Record<string, unknown>;
 
-function checkField(db: DB, f: FieldInput): { varType: string; name: string; description: string; contents: string; quantityID: number; props: Record<string, unknown> } {
+async function checkField(db: Runner, f: FieldInput): Promise<{ varType: string; name: string; description: string; contents: string; quantityID: number; props: Record<string, unknown> }> {
   // The record's own columns are single values; a list or record there is a malformed request.
   for (const k of VAR_COLUMNS) {
     const v = f[k];
@@ -306,7 +304,7 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   if (f.quantityID !== undefined && f.quantityID !== '') {
     quantityID = Number(f.quantityID);
     // 0 is the "no unit" of old protocols and is accepted as such.
-    if (!isWholeNumber(f.quantityID) || (quantityID !== 0 && !db.prepare('SELECT 1 FROM units WHERE quantityID = ?').get(quantityID))) {
+    if (!isWholeNumber(f.quantityID) || (quantityID !== 0 && !(await db.get('SELECT 1 FROM units WHERE quantityID = ?', quantityID)))) {
       throw new Refused(`Unknown unit ${String(f.quantityID)}`);
     }
   }
@@ -322,7 +320,7 @@ function checkField(db: DB, f: FieldInput): { varType: string; name: string; des
   if (varType === 'dataset' && props.dataSetID !== undefined) {
     const id = Number(props.dataSetID);
     if (!isWholeNumber(props.dataSetID) || id < 0) throw new Refused(`Bad data set id ${String(props.dataSetID)}`);
-    if (id > 0 && !db.prepare('SELECT 1 FROM data_sets WHERE dataSetID = ?').get(id)) throw new Refused(`No data set ${id}`);
+    if (id > 0 && !(await db.get('SELECT 1 FROM data_sets WHERE dataSetID = ?', id))) throw new Refused(`No data set ${id}`);
     props.dataSetID = id;
   }
   return {
@@ -349,53 +347,44 @@ function withoutForbiddenKeys(v: unknown, depth = 0): unknown {
 }
 
 /** What a save or update answers as `data`: the keys the server decided. */
-function answerData(db: DB, varID: number): Record<string, unknown> {
-  const r = db.prepare('SELECT * FROM vars WHERE varID = ?').get(varID) as VarRow;
-  const rec = varRecord(db, r);
+async function answerData(db: Runner, varID: number): Promise<Record<string, unknown>> {
+  const r = (await db.get('SELECT * FROM vars WHERE varID = ?', varID)) as VarRow;
+  const rec = await varRecord(db, r);
   const data: Record<string, unknown> = { varID, quantityID: rec.quantityID, revision: r.revision };
   if (r.varType === 'dataset') data.dataSetItems = rec.dataSetItems;
   return data;
 }
 
-export function saveVar(db: DB, protVersionID: number, f: FieldInput): Record<string, unknown> {
-  return db.transaction(() => {
-    draftVersionOf(db, protVersionID);
-    const c = checkField(db, f);
-    const r = db
-      .prepare('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props));
-    return answerData(db, Number(r.lastInsertRowid));
-  })();
+export async function saveVar(db: Runner, protVersionID: number, f: FieldInput): Promise<Record<string, unknown>> {
+  return db.transaction(async (db) => {
+    await draftVersionOf(db, protVersionID);
+    const c = await checkField(db, f);
+    const varID = await db.insert('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)', 'varID', protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props));
+    return await answerData(db, varID);
+  });
 }
 
 /** Changes a field; `revision`, when sent, must be the field's current one. */
-export function updateVar(db: DB, varID: number, f: FieldInput, revision?: number): Record<string, unknown> {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT protVersionID, varType FROM vars WHERE varID = ?').get(varID) as { protVersionID: number; varType: string } | undefined;
+export async function updateVar(db: Runner, varID: number, f: FieldInput, revision?: number): Promise<Record<string, unknown>> {
+  return db.transaction(async (db) => {
+    const row = (await db.get('SELECT protVersionID, varType FROM vars WHERE varID = ?', varID)) as { protVersionID: number; varType: string } | undefined;
     if (!row) throw new Refused(`No field ${varID}`);
-    draftVersionOf(db, row.protVersionID);
-    const c = checkField(db, { ...f, varType: f.varType ?? row.varType });
+    await draftVersionOf(db, row.protVersionID);
+    const c = await checkField(db, { ...f, varType: f.varType ?? row.varType });
     if (c.varType !== row.varType) throw new Refused('The type of a field cannot change');
     const r = { table: 'vars', key: 'varID', id: varID, revision: 'revision', value: { name: 'name', description: 'description', contents: 'contents' }, staleMessage: FIELD_CHANGED } as const;
-    revisedWrite(db, r, revision, () =>
-      db.prepare('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?').run(
-        c.name,
-        c.description,
-        c.contents,
-        c.quantityID,
-        JSON.stringify(c.props),
-        varID,
-      ),
+    await revisedWrite(db, r, revision, () =>
+      db.run('UPDATE vars SET name = ?, description = ?, contents = ?, quantityID = ?, props = ? WHERE varID = ?', c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props), varID),
     );
-    return answerData(db, varID);
-  })();
+    return await answerData(db, varID);
+  });
 }
 
 // ---------------------------------------------------------------- reads for the other endpoints
 
-export function listDataSets(db: DB): { id: number; name: string; items: { value: string }[] }[] {
-  const sets = db.prepare('SELECT dataSetID AS id, name FROM data_sets ORDER BY name, dataSetID').all() as { id: number; name: string }[];
-  return sets.map((s) => ({ ...s, items: dataSetItems(db, s.id) }));
+export async function listDataSets(db: Runner): Promise<{ id: number; name: string; items: { value: string }[] }[]> {
+  const sets = (await db.all('SELECT dataSetID AS id, name FROM data_sets ORDER BY name, dataSetID')) as { id: number; name: string }[];
+  return Promise.all(sets.map(async (s) => ({ ...s, items: await dataSetItems(db, s.id) })));
 }
 
 export interface SampleRow {
@@ -407,27 +396,27 @@ export interface SampleRow {
 }
 
 /** The samples among the ids, in ascending id order (missing ids are left out). */
-export function sampleDetails(db: DB, ids: number[]): SampleRow[] {
+export async function sampleDetails(db: Runner, ids: number[]): Promise<SampleRow[]> {
   if (ids.length === 0) return [];
   const q = ids.map(() => '?').join(',');
-  return db.prepare(`SELECT * FROM samples WHERE sampleID IN (${q}) ORDER BY sampleID`).all(...ids) as SampleRow[];
+  return (await db.all(`SELECT * FROM samples WHERE sampleID IN (${q}) ORDER BY sampleID`, ...ids)) as SampleRow[];
 }
 
-export function allSamples(db: DB): SampleRow[] {
-  return db.prepare('SELECT * FROM samples ORDER BY sampleID').all() as SampleRow[];
+export async function allSamples(db: Runner): Promise<SampleRow[]> {
+  return (await db.all('SELECT * FROM samples ORDER BY sampleID')) as SampleRow[];
 }
 
-export function storageLayers(db: DB): { storageLayerID: number; name: string }[] {
-  return db.prepare('SELECT * FROM storage_layers ORDER BY storageLayerID').all() as { storageLayerID: number; name: string }[];
+export async function storageLayers(db: Runner): Promise<{ storageLayerID: number; name: string }[]> {
+  return (await db.all('SELECT * FROM storage_layers ORDER BY storageLayerID')) as { storageLayerID: number; name: string }[];
 }
 
-export function user(db: DB, userID: number): { userID: number; fullName: string } | undefined {
-  return db.prepare('SELECT userID, fullName FROM users WHERE userID = ?').get(userID) as { userID: number; fullName: string } | undefined;
+export async function user(db: Runner, userID: number): Promise<{ userID: number; fullName: string } | undefined> {
+  return (await db.get('SELECT userID, fullName FROM users WHERE userID = ?', userID)) as { userID: number; fullName: string } | undefined;
 }
 
 /** What is kept of a stored file besides its bytes (those are in the file store). */
-export function file(db: DB, fileID: number): { fileID: number; protID: number; fileName: string; mime: string } | undefined {
-  return db.prepare('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?').get(fileID) as { fileID: number; protID: number; fileName: string; mime: string } | undefined;
+export async function file(db: Runner, fileID: number): Promise<{ fileID: number; protID: number; fileName: string; mime: string } | undefined> {
+  return db.get<{ fileID: number; protID: number; fileName: string; mime: string }>('SELECT fileID, protID, fileName, mime FROM files WHERE fileID = ?', fileID);
 }
 
 /**
@@ -435,28 +424,27 @@ export function file(db: DB, fileID: number): { fileID: number; protID: number; 
  * `varID` is a key of the request only: placeholders and formula references that name it are
  * rewritten to the id the field gets here.
  */
-export function savePredefinedSteps(
-  db: DB,
+export async function savePredefinedSteps(
+  db: Runner,
   protVersionID: number,
   names: unknown,
   contents: unknown,
   defs: unknown,
-): { stepIDs: number[]; varIDs: Record<string, number> } {
+): Promise<{ stepIDs: number[]; varIDs: Record<string, number> }> {
   if (!Array.isArray(names) || !Array.isArray(contents) || !Array.isArray(defs)) throw new Refused('stepNames, stepContents and fieldDefs must be JSON lists');
   if (names.length !== contents.length) throw new Refused('stepNames and stepContents differ in length');
   if (names.length > 200 || defs.length > 2000) throw new Refused('Too many steps or fields in one request');
   if (!names.every((n) => typeof n === 'string') || !contents.every((c) => typeof c === 'string')) throw new Refused('Step names and contents must be texts');
   if (names.some((n: string) => longerThan(n, TEXT_LIMITS.name))) throw new Refused(`A step name is longer than ${TEXT_LIMITS.name} characters`);
   if (contents.some((c: string) => longerThan(c, TEXT_LIMITS.stepContents))) throw new Refused(`A step's contents are longer than ${TEXT_LIMITS.stepContents} characters`);
-  return db.transaction(() => {
-    draftVersionOf(db, protVersionID);
+  return db.transaction(async (db) => {
+    await draftVersionOf(db, protVersionID);
     const ids = new Map<string, number>();
-    const ins = db.prepare('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const made: { id: number; c: ReturnType<typeof checkField> }[] = [];
+    const made: { id: number; c: Awaited<ReturnType<typeof checkField>> }[] = [];
     for (const d of defs) {
       if (!d || typeof d !== 'object' || Array.isArray(d)) throw new Refused('A field definition must be a record');
-      const c = checkField(db, d as FieldInput);
-      const id = Number(ins.run(protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props)).lastInsertRowid);
+      const c = await checkField(db, d as FieldInput);
+      const id = await db.insert('INSERT INTO vars (protVersionID, varType, name, description, contents, quantityID, props) VALUES (?, ?, ?, ?, ?, ?, ?)', 'varID', protVersionID, c.varType, c.name, c.description, c.contents, c.quantityID, JSON.stringify(c.props));
       const key = (d as FieldInput).varID;
       if (key !== undefined && key !== null && key !== '') {
         if (ids.has(String(key))) throw new Refused(`Two field definitions use the key ${String(key)}`);
@@ -464,17 +452,16 @@ export function savePredefinedSteps(
       }
       made.push({ id, c });
     }
-    const upd = db.prepare('UPDATE vars SET contents = ? WHERE varID = ?');
     for (const { id, c } of made) {
       if (c.varType !== 'formula') continue;
-      upd.run(c.contents.replace(/\bvar(\d+)(?![\d])/g, (m, k: string) => (ids.has(k) ? `var${ids.get(k)}` : m)), id);
+      await db.run('UPDATE vars SET contents = ? WHERE varID = ?', c.contents.replace(/\bvar(\d+)(?![\d])/g, (m, k: string) => (ids.has(k) ? `var${ids.get(k)}` : m)), id);
     }
-    const { maxOrd } = db.prepare('SELECT COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?').get(protVersionID) as { maxOrd: number };
-    const insStep = db.prepare('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, ?, ?)');
-    const stepIDs = names.map((n, i) => {
+    const { maxOrd } = (await db.get('SELECT COALESCE(MAX(ord), 0) AS maxOrd FROM steps WHERE protVersionID = ?', protVersionID)) as { maxOrd: number };
+    const stepIDs: number[] = [];
+    for (const [i, n] of names.entries()) {
       const text = (contents[i] as string).replace(/\{\{var:id\((\d+)\)\}\}/g, (m, k: string) => (ids.has(k) ? `{{var:id(${ids.get(k)})}}` : m));
-      return Number(insStep.run(protVersionID, n, text, maxOrd + i + 1).lastInsertRowid);
-    });
+      stepIDs.push(await db.insert('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, 0, ?, ?)', 'stepID', protVersionID, n, text, maxOrd + i + 1));
+    }
     return { stepIDs, varIDs: Object.fromEntries(ids) };
-  })();
+  });
 }

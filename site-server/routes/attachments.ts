@@ -7,26 +7,24 @@ import { Refused, draftVersionOf, getVersion } from '../store';
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files }) => {
   post(app, db, '/protocols/handlers/getProtAttachments.ashx', { protID: id, protVersionID: id }, {
-    run(p) {
-      const v = getVersion(db, p.protVersionID);
+    async run(p, _form, db) {
+      const v = (await getVersion(db, p.protVersionID));
       if (!v || v.protID !== p.protID) throw new Refused('No such protocol version');
       return {
-        attachments: db
-          .prepare('SELECT f.fileID, f.fileName FROM files f JOIN version_files vf ON vf.fileID = f.fileID WHERE vf.protVersionID = ? ORDER BY f.fileID')
-          .all(v.protVersionID),
+        attachments: (await db.all('SELECT f.fileID, f.fileName FROM files f JOIN version_files vf ON vf.fileID = f.fileID WHERE vf.protVersionID = ? ORDER BY f.fileID', v.protVersionID)),
       };
     },
   });
 
   post(app, db, '/protocols/handlers/removeProtAttachment.ashx', { protID: id, fileID: id, protVersionID: id }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
+    async run(p, _form, db) {
+      const v = (await draftVersionOf(db, p.protVersionID));
       if (v.protID !== p.protID) throw new Refused('No such protocol version');
-      const r = db.prepare('DELETE FROM version_files WHERE protVersionID = ? AND fileID = ?').run(v.protVersionID, p.fileID);
+      const r = (await db.run('DELETE FROM version_files WHERE protVersionID = ? AND fileID = ?', v.protVersionID, p.fileID));
       if (r.changes === 0) throw new Refused('The version has no such attachment');
       // no longer served, and its bytes go, unless another version still lists it
-      dropUnused(db, files, [p.fileID]);
+      await dropUnused(db, files, [p.fileID]);
       return { attachment: p.fileID };
     },
   });

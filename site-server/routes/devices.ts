@@ -8,26 +8,24 @@ const h = '/members/protocol/handlers/';
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'getDevices.ashx', { protVersionID: id }, {
-    run(p) {
-      const v = getVersion(db, p.protVersionID);
+    async run(p, _form, db) {
+      const v = (await getVersion(db, p.protVersionID));
       if (!v) throw new Refused('No such protocol version');
-      const link = db.prepare('SELECT storageID FROM device_links WHERE protVersionID = ?').get(v.protVersionID) as { storageID: number } | undefined;
-      return { devices: db.prepare('SELECT storageID, name, jsModel FROM devices ORDER BY storageID').all(), currentDeviceAssociation: link?.storageID ?? 0 };
+      const link = (await db.get('SELECT storageID FROM device_links WHERE protVersionID = ?', v.protVersionID)) as { storageID: number } | undefined;
+      return { devices: (await db.all('SELECT storageID, name, jsModel FROM devices ORDER BY storageID')), currentDeviceAssociation: link?.storageID ?? 0 };
     },
   });
 
   // storageID 0 removes the association.
   post(app, db, h + 'saveDeviceAssociation.ashx', { protVersionID: id, storageID: whole }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
-      if (p.storageID === 0) db.prepare('DELETE FROM device_links WHERE protVersionID = ?').run(v.protVersionID);
+    async run(p, _form, db) {
+      const v = (await draftVersionOf(db, p.protVersionID));
+      if (p.storageID === 0) (await db.run('DELETE FROM device_links WHERE protVersionID = ?', v.protVersionID));
       else {
-        if (!db.prepare('SELECT 1 FROM devices WHERE storageID = ?').get(p.storageID)) throw new Refused('No such device');
-        db.prepare('INSERT INTO device_links (protVersionID, storageID) VALUES (?, ?) ON CONFLICT (protVersionID) DO UPDATE SET storageID = excluded.storageID').run(
-          v.protVersionID,
-          p.storageID,
-        );
+        if (!(await db.get('SELECT 1 FROM devices WHERE storageID = ?', p.storageID))) throw new Refused('No such device');
+        (await db.run('INSERT INTO device_links (protVersionID, storageID) VALUES (?, ?) ON CONFLICT (protVersionID) DO UPDATE SET storageID = excluded.storageID', v.protVersionID,
+          p.storageID,));
       }
     },
   });

@@ -7,71 +7,73 @@ import { dropUnused } from '../file-use';
 import { TEXT_LIMITS, id, textUpTo } from '../params';
 import { post, type RouteOptions } from '../post';
 import { DEMO_USER_ID } from '../seed';
-import { Refused, draftVersionOf, getVersion } from '../store';
+import { Refused, draftVersionOf, getVersion, protocolExists } from '../store';
 
 const h = '/members/protocol/handlers/';
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files: fileStore }) => {
   post(app, db, '/members/protocols/handlers/newProtocolDraft.ashx', { protVersionID: id }, {
     write: true,
-    run(p) {
-      const v = getVersion(db, p.protVersionID);
+    async run(p, _form, db) {
+      const v = (await getVersion(db, p.protVersionID));
       if (!v) throw new Refused('No such protocol version');
       if (v.draft) throw new Refused('This version is a draft already');
-      const existing = db.prepare('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1').get(v.protID) as { protVersionID: number } | undefined;
+      // Holds the protocol's row (on PostgreSQL), so that two sites asked at once make one draft.
+      await protocolExists(db, v.protID);
+      const existing = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1', v.protID)) as { protVersionID: number } | undefined;
       if (existing) throw new Refused('This protocol has a draft already');
-      const max = (db.prepare('SELECT MAX(version) AS m FROM versions WHERE protID = ?').get(v.protID) as { m: number }).m;
-      return { protVersionID: copyVersion(db, v.protVersionID, v.protID, { version: max + 1, authorID: v.authorID }) };
+      const max = ((await db.get('SELECT MAX(version) AS m FROM versions WHERE protID = ?', v.protID)) as { m: number }).m;
+      return { protVersionID: (await copyVersion(db, v.protVersionID, v.protID, { version: max + 1, authorID: v.authorID })) };
     },
   });
 
   post(app, db, h + 'revokeProtocolDraft.ashx', { protVersionID: id }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
-      const owned = (db.prepare('SELECT fileID FROM files WHERE protID = ?').all(v.protID) as { fileID: number }[]).map((f) => f.fileID);
-      const attached = (db.prepare('SELECT fileID FROM version_files WHERE protVersionID = ?').all(v.protVersionID) as { fileID: number }[]).map((f) => f.fileID);
-      db.prepare('DELETE FROM versions WHERE protVersionID = ?').run(v.protVersionID);
+    async run(p, _form, db) {
+      const v = await draftVersionOf(db, p.protVersionID);
+      const owned = (await db.all<{ fileID: number }>('SELECT fileID FROM files WHERE protID = ?', v.protID)).map((f) => f.fileID);
+      const attached = (await db.all<{ fileID: number }>('SELECT fileID FROM version_files WHERE protVersionID = ?', v.protVersionID)).map((f) => f.fileID);
+      await db.run('DELETE FROM versions WHERE protVersionID = ?', v.protVersionID);
       // a protocol that was never finalized goes with its only draft
-      if (!db.prepare('SELECT 1 FROM versions WHERE protID = ?').get(v.protID)) {
-        db.prepare('DELETE FROM comments WHERE protID = ?').run(v.protID);
-        db.prepare('DELETE FROM ratings WHERE protID = ?').run(v.protID);
-        db.prepare('DELETE FROM files WHERE protID = ? AND fileID NOT IN (SELECT fileID FROM version_files)').run(v.protID);
-        db.prepare('DELETE FROM protocols WHERE protID = ?').run(v.protID);
-        dropUnused(db, fileStore, owned);
+      if (!(await db.get('SELECT 1 FROM versions WHERE protID = ?', v.protID))) {
+        await db.run('DELETE FROM comments WHERE protID = ?', v.protID);
+        await db.run('DELETE FROM ratings WHERE protID = ?', v.protID);
+        await db.run('DELETE FROM files WHERE protID = ? AND fileID NOT IN (SELECT fileID FROM version_files)', v.protID);
+        await db.run('DELETE FROM protocols WHERE protID = ?', v.protID);
+        await dropUnused(db, fileStore, owned);
       }
       // the draft's attachments that no other version lists go with it
-      dropUnused(db, fileStore, attached);
+      await dropUnused(db, fileStore, attached);
     },
   });
 
   post(app, db, h + 'finalizeProtocol.ashx', { protVersionID: id }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
-      const max = (db.prepare('SELECT MAX(version) AS m FROM versions WHERE protID = ? AND draft = 0').get(v.protID) as { m: number | null }).m ?? 0;
-      db.prepare('UPDATE versions SET draft = 0, version = ?, created = ? WHERE protVersionID = ?').run(max + 1, new Date().toISOString(), v.protVersionID);
+    async run(p, _form, db) {
+      const v = (await draftVersionOf(db, p.protVersionID));
+      const max = ((await db.get('SELECT MAX(version) AS m FROM versions WHERE protID = ? AND draft = 0', v.protID)) as { m: number | null }).m ?? 0;
+      (await db.run('UPDATE versions SET draft = 0, version = ?, created = ? WHERE protVersionID = ?', max + 1, new Date().toISOString(), v.protVersionID));
       return { version: max + 1 };
     },
   });
 
   post(app, db, h + 'duplicateProtocol.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name) }, {
     write: true,
-    run(p) {
+    async run(p, _form, db) {
       const from = p.protVersionID;
       const name = p.name.trim();
       if (name === '') throw new BadParam('The copy needs a name');
-      if (!getVersion(db, from)) throw new Refused('No such protocol version');
-      const protID = Number(db.prepare("INSERT INTO protocols (storageID) VALUES ('')").run().lastInsertRowid);
-      db.prepare('UPDATE protocols SET storageID = ? WHERE protID = ?').run(`demo-${protID}`, protID);
-      const files = db.prepare('SELECT fileID FROM version_files WHERE protVersionID = ?').all(from) as { fileID: number }[];
-      const v = copyVersion(db, from, protID, { name, version: 1, authorID: DEMO_USER_ID });
+      if (!(await getVersion(db, from))) throw new Refused('No such protocol version');
+      const protID = await db.insert("INSERT INTO protocols (storageID) VALUES ('')", 'protID');
+      (await db.run('UPDATE protocols SET storageID = ? WHERE protID = ?', `demo-${protID}`, protID));
+      const files = (await db.all('SELECT fileID FROM version_files WHERE protVersionID = ?', from)) as { fileID: number }[];
+      const v = (await copyVersion(db, from, protID, { name, version: 1, authorID: DEMO_USER_ID }));
       // the copy owns its files
-      db.prepare('DELETE FROM version_files WHERE protVersionID = ?').run(v);
+      (await db.run('DELETE FROM version_files WHERE protVersionID = ?', v));
       for (const { fileID } of files) {
-        const n = db.prepare('INSERT INTO files (protID, fileName, mime, data) SELECT ?, fileName, mime, data FROM files WHERE fileID = ?').run(protID, fileID);
-        fileStore.copy(fileID, Number(n.lastInsertRowid));
-        db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v, Number(n.lastInsertRowid));
+        const n = await db.insert('INSERT INTO files (protID, fileName, mime, data) SELECT CAST(? AS INTEGER), fileName, mime, data FROM files WHERE fileID = ?', 'fileID', protID, fileID);
+        fileStore.copy(fileID, n);
+        await db.run('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)', v, n);
       }
       return { protID, protVersionID: v };
     },

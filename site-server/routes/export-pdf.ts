@@ -51,10 +51,10 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db, files, export
     }
     const values = exportValues(form);
     if (typeof values === 'string') return reply.send({ success: false, error: values });
-    const rec = store.protocolRecord(db, protVersionID) as ExportRecord & { protID: number } | undefined;
+    const rec = (await store.protocolRecord(db, protVersionID)) as ExportRecord & { protID: number } | undefined;
     if (!rec) return reply.send({ success: false, error: `No protocol version ${protVersionID}` });
     // Only this protocol's own pictures go into its PDF.
-    const pictureIDs = (db.prepare("SELECT fileID FROM files WHERE protID = ? AND mime IN ('image/png', 'image/jpeg')").all(rec.protID) as { fileID: number }[]).map((f) => f.fileID);
+    const pictureIDs = (await db.all<{ fileID: number }>("SELECT fileID FROM files WHERE protID = ? AND mime IN ('image/png', 'image/jpeg')", rec.protID)).map((f) => f.fileID);
     // an export nobody waits for any more is dropped
     const gone = new AbortController();
     reply.raw.on('close', () => {

@@ -23,22 +23,22 @@ function fieldInput(form: Form): store.FieldInput {
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'saveVar.ashx', { protVersionID: id }, {
     write: true,
-    run: (p, form) => ({ data: store.saveVar(db, p.protVersionID, fieldInput(form)) }),
+    run: async (p, form, db) => ({ data: (await store.saveVar(db, p.protVersionID, fieldInput(form))) }),
   });
 
   post(app, db, h + 'updateVar.ashx', { varID: id, revision: optional(whole) }, {
     write: true,
     // The field's revision travels with its record.
-    run: (p, form) => ({ data: store.updateVar(db, p.varID, fieldInput(form), p.revision) }),
+    run: async (p, form, db) => ({ data: await store.updateVar(db, p.varID, fieldInput(form), p.revision) }),
   });
 
   post(app, db, h + 'deleteVars.ashx', { varIDs: idList }, {
     write: true,
-    run: (p) => store.deleteVars(db, p.varIDs),
+    run: async (p, _form, db) => (await store.deleteVars(db, p.varIDs)),
   });
 
   post(app, db, h + 'getDataSets.ashx', {}, {
-    run: () => ({ dataSets: store.listDataSets(db) }),
+    run: async (_p, _form, db) => ({ dataSets: (await store.listDataSets(db)) }),
   });
 };
 

@@ -9,16 +9,16 @@ const h = '/members/protocol/handlers/';
 
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'getLabels.ashx', {}, {
-    run: () => ({ labels: (db.prepare('SELECT DISTINCT name FROM labels ORDER BY name').all() as { name: string }[]).map((l) => l.name) }),
+    run: async (_p, _form, db) => ({ labels: ((await db.all('SELECT DISTINCT name FROM labels ORDER BY name')) as { name: string }[]).map((l) => l.name) }),
   });
 
   post(app, db, h + 'saveProtLabel.ashx', { protVersionID: id, label: textUpTo(TEXT_LIMITS.label) }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
+    async run(p, _form, db) {
+      const v = (await draftVersionOf(db, p.protVersionID));
       const label = p.label.trim();
       if (label === '' || longerThan(label, TEXT_LIMITS.label)) throw new BadParam('A label has 1 to 100 characters');
-      db.prepare('INSERT OR IGNORE INTO labels (protVersionID, name) VALUES (?, ?)').run(v.protVersionID, label);
+      await db.run('INSERT INTO labels (protVersionID, name) VALUES (?, ?) ON CONFLICT DO NOTHING', v.protVersionID, label);
     },
   });
 
@@ -26,9 +26,9 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // no longer has (the second chip of a name added twice) leaves the draft as asked.
   post(app, db, h + 'deleteProtLabel.ashx', { protVersionID: id, label: text }, {
     write: true,
-    run(p) {
-      const v = draftVersionOf(db, p.protVersionID);
-      db.prepare('DELETE FROM labels WHERE protVersionID = ? AND name = ?').run(v.protVersionID, p.label.trim());
+    async run(p, _form, db) {
+      const v = (await draftVersionOf(db, p.protVersionID));
+      (await db.run('DELETE FROM labels WHERE protVersionID = ? AND name = ?', v.protVersionID, p.label.trim()));
     },
   });
 };

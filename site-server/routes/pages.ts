@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../db';
+import type { DB } from '../sql';
 import { html, page, PAGE_CSP, type Html } from '../html';
 import * as store from '../store';
 import { DEMO_USER_ID } from '../seed';
@@ -66,7 +66,7 @@ const routes: FastifyPluginAsync<PageContext> = async (app, ctx) => {
 
   // ------------------------------------------------------------------ index
   app.get('/', async (_req, reply) => {
-    const versions = store.listVersions(db);
+    const versions = (await store.listVersions(db));
     const byProt = new Map<number, typeof versions>();
     for (const v of versions) byProt.set(v.protID, [...(byProt.get(v.protID) ?? []), v]);
     const rows: Html[] = [];
@@ -74,7 +74,7 @@ const routes: FastifyPluginAsync<PageContext> = async (app, ctx) => {
       const draft = vs.find((v) => v.draft);
       const finals = vs.filter((v) => !v.draft);
       const shown = finals[finals.length - 1] ?? draft!;
-      const rec = store.protocolRecord(db, shown.protVersionID)!;
+      const rec = (await store.protocolRecord(db, shown.protVersionID))!;
       rows.push(html`<tr>
 <td class="exName"><span class="exID">${protID}</span> ${shown.name}<div class="exWhat">${EXAMPLES[protID] ?? ''}</div><div class="exMeta">${String(rec.category)} · ${String(rec.author)}</div></td>
 <td class="exLinks" data-label="Phone">${vs.map(
@@ -98,7 +98,7 @@ ${rows}</tbody></table>
 <li><a href="/members/inventory/browser/?minibrowser=true&amp;chooseLocationToExternal=true&amp;forceView=box&amp;callbackForLocation=BrowserChosenLocation">Inventory mini-browser: choose a location</a></li>
 <li><a href="/members/inventory/browser/sampleviewer.ashx?hideSeriesLink=true&amp;hideAllLinks=true&amp;id=5">Sample details page (sample 5)</a></li>
 <li><a href="/html/barcode_login_instructions/">Barcode login instructions</a></li>
-<li><a href="/phone/?protVersionID=${store.versionForProtocol(db, 1, false)?.protVersionID ?? 1}">The bare phone page (host page and bridge, no controls)</a></li>
+<li><a href="/phone/?protVersionID=${(await store.versionForProtocol(db, 1, false))?.protVersionID ?? 1}">The bare phone page (host page and bridge, no controls)</a></li>
 </ul>
 </main>`;
     return send(
@@ -108,11 +108,11 @@ ${rows}</tbody></table>
   });
 
   // ------------------------------------------------------------------ phone page
-  function versionFromQuery(q: Query): number | undefined {
+  async function versionFromQuery(q: Query): Promise<number | undefined> {
     const pv = qid(q, 'protVersionID');
     if (pv) return pv;
     const p = qid(q, 'protID');
-    return p ? store.versionForProtocol(db, p, q.draft === 'true')?.protVersionID : undefined;
+    return p ? (await store.versionForProtocol(db, p, q.draft === 'true'))?.protVersionID : undefined;
   }
 
   // The built host page with the bridge stand-in placed before the page's own scripts, so the
@@ -122,7 +122,7 @@ ${rows}</tbody></table>
     if (!existsSync(indexFile)) return send(reply, page({ title: 'Not built', body: html`<main class="sitePage"><h1>The phone page is not built</h1><p>Run <code>npm run build</code> first.</p></main>` }), 503);
     const q = req.query as Query;
     const params = new URLSearchParams();
-    const pv = versionFromQuery(q);
+    const pv = await versionFromQuery(q);
     if (pv) params.set('protVersionID', String(pv));
     const f = formats(q);
     for (const k of FORMAT_KEYS) params.set(k, f[k]);
@@ -139,7 +139,7 @@ ${rows}</tbody></table>
   app.get('/phone/bridge.js', async (req, reply) => {
     const q = req.query as Query;
     const pv = qid(q, 'protVersionID');
-    const rec = pv ? store.protocolRecord(db, pv) : undefined;
+    const rec = pv ? (await store.protocolRecord(db, pv)) : undefined;
     const f = formats(q);
     const js = `// Stand-in for the phone app's device bridge.
 (function () {
@@ -176,8 +176,8 @@ ${rows}</tbody></table>
   // ------------------------------------------------------------------ phone player
   app.get('/device/', async (req, reply) => {
     const q = req.query as Query;
-    const pv = versionFromQuery(q);
-    const rec = pv ? store.protocolRecord(db, pv) : undefined;
+    const pv = await versionFromQuery(q);
+    const rec = pv ? (await store.protocolRecord(db, pv)) : undefined;
     if (!pv || !rec) return notFound(reply, 'No such protocol version.');
     const f = formats(q);
     const phoneParams = new URLSearchParams({ protVersionID: String(pv), ...f });
@@ -220,7 +220,7 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
   app.get('/members/protocol/', async (req, reply) => {
     const q = req.query as Query;
     const protID = qid(q, 'protID');
-    const v = protID ? store.versionForProtocol(db, protID, q.draft === 'true') : undefined;
+    const v = protID ? (await store.versionForProtocol(db, protID, q.draft === 'true')) : undefined;
     const styles = libStyles();
     const body = html`<main class="webProtocol">
 ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.'} <a href="/">Back to the index</a></p>`}
@@ -273,7 +273,7 @@ ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This pro
   app.get('/members/inventory/browser/sampleviewer.ashx', async (req, reply) => {
     const q = req.query as Query;
     const id = qid(q, 'id');
-    const s = id ? store.sampleDetails(db, [id])[0] : undefined;
+    const s = id ? (await store.sampleDetails(db, [id]))[0] : undefined;
     if (!s) return notFound(reply, 'No such sample.');
     const links = q.hideAllLinks !== 'true';
     const body = html`<main class="sampleViewer">
@@ -293,7 +293,7 @@ ${links ? html`<p><a href="/members/inventory/browser/?sampleID=${s.sampleID}#vi
     if (q.minibrowser === 'true' && q.chooseLocationToExternal === 'true') {
       const body = html`<main class="miniBrowser" data-mode="location">
 <h1>Choose a location</h1>
-<ul class="pickList">${store.storageLayers(db).map(
+<ul class="pickList">${(await store.storageLayers(db)).map(
         (l) =>
           html`<li><label><input type="radio" name="location" value="${l.storageLayerID}" data-name="${l.name}"${
             qid(q, 'initStorageLayer') === l.storageLayerID ? html` checked` : ''
@@ -307,7 +307,7 @@ ${links ? html`<p><a href="/members/inventory/browser/?sampleID=${s.sampleID}#vi
       const body = html`<main class="miniBrowser" data-mode="samples">
 <h1>Choose samples</h1>
 <table class="grid pickTable"><thead><tr><th scope="col"><span class="visuallyHidden">Chosen</span></th><th scope="col">Name</th><th scope="col">Location</th></tr></thead><tbody>
-${store.allSamples(db).map(
+${(await store.allSamples(db)).map(
         (s) =>
           html`<tr><td><input type="checkbox" id="sample${s.sampleID}" value="${s.sampleID}"></td><td><label for="sample${s.sampleID}">${s.name}</label></td><td>${s.locationName}</td></tr>\n`,
       )}</tbody></table>
@@ -317,7 +317,7 @@ ${store.allSamples(db).map(
     }
     // The full browser, opened in its own window on one sample.
     const id = qid(q, 'sampleID');
-    const samples = store.allSamples(db);
+    const samples = (await store.allSamples(db));
     const body = html`<main class="sitePage">
 <h1>Inventory</h1>
 <table class="grid"><thead><tr><th>Id</th><th>Name</th><th>Location</th><th>Description</th></tr></thead><tbody>
@@ -332,9 +332,9 @@ ${samples.map(
   // ------------------------------------------------------------------ other stand-ins
   app.get('/profiles/details/', async (req, reply) => {
     const id = qid(req.query as Query, 'id');
-    const u = id ? store.user(db, id) : undefined;
+    const u = id ? (await store.user(db, id)) : undefined;
     if (!u) return notFound(reply, 'No such user.');
-    const mine = store.listVersions(db).filter((v) => v.authorID === u.userID && !v.draft);
+    const mine = (await store.listVersions(db)).filter((v) => v.authorID === u.userID && !v.draft);
     const body = html`<main class="sitePage"><h1>${u.fullName}</h1><p>User id ${u.userID}</p>
 <h2>Protocols</h2><ul>${mine.map((v) => html`<li><a href="/members/protocol/?protID=${v.protID}">${v.name}</a> (version ${v.version})</li>`)}</ul></main>`;
     return send(reply, page({ title: u.fullName, body }));
@@ -342,8 +342,8 @@ ${samples.map(
 
   // The user's protocols: where the header goes after a copy, a removed draft or a finalized one.
   app.get('/members/protocols/', async (_req, reply) => {
-    const byProt = new Map<number, ReturnType<typeof store.listVersions>>();
-    for (const v of store.listVersions(db)) byProt.set(v.protID, [...(byProt.get(v.protID) ?? []), v]);
+    const byProt = new Map<number, Awaited<ReturnType<typeof store.listVersions>>>();
+    for (const v of (await store.listVersions(db))) byProt.set(v.protID, [...(byProt.get(v.protID) ?? []), v]);
     const items = [...byProt].map(([protID, vs]) => {
       const finals = vs.filter((v) => !v.draft);
       const draft = vs.find((v) => v.draft);
@@ -363,7 +363,7 @@ ${samples.map(
   // The share page names the protocol and says plainly that this demo shares nothing.
   app.get('/members/protocols/share/', async (req, reply) => {
     const protID = qid(req.query as Query, 'protID');
-    const v = protID ? store.versionForProtocol(db, protID, false) : undefined;
+    const v = protID ? (await store.versionForProtocol(db, protID, false)) : undefined;
     if (!protID || !v) return notFound(reply, 'No such protocol.');
     const body = html`<main class="sitePage"><h1>Share a protocol</h1>
 <p>Sharing protocol ${protID}, <a href="/members/protocol/?protID=${protID}">${v.name}</a>, with other labs is not part of this demo: nothing has been shared.</p>

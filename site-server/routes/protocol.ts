@@ -11,15 +11,15 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // By protVersionID, or by protID (the latest finalized version, or the draft with draft=true).
   post(app, db, '/protocols/handlers/getProtocol.ashx', { protVersionID: optional(id), protID: optional(id), draft: optional(text) }, {
-    run(p) {
+    async run(p, _form, db) {
       let protVersionID: number;
       if (p.protVersionID !== undefined) protVersionID = p.protVersionID;
       else if (p.protID !== undefined) {
-        const v = store.versionForProtocol(db, p.protID, p.draft === 'true');
+        const v = (await store.versionForProtocol(db, p.protID, p.draft === 'true'));
         if (!v) throw new Refused('No such protocol');
         protVersionID = v.protVersionID;
       } else throw new BadParam('Missing parameter protVersionID or protID');
-      const protocol = store.protocolRecord(db, protVersionID);
+      const protocol = (await store.protocolRecord(db, protVersionID));
       if (!protocol) throw new Refused(`No protocol version ${protVersionID}`);
       return { protocol };
     },
@@ -27,16 +27,16 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
 
   post(app, db, h + 'updateProtName.ashx', { protVersionID: id, name: textUpTo(TEXT_LIMITS.name), revision: optional(whole) }, {
     write: true,
-    run: (p) => ({ revision: store.updateProtName(db, p.protVersionID, p.name, p.revision) }),
+    run: async (p, _form, db) => ({ revision: await store.updateProtName(db, p.protVersionID, p.name, p.revision) }),
   });
 
   post(app, db, h + 'updateProtCategory.ashx', { protVersionID: id, protCategoryID: id, revision: optional(whole) }, {
     write: true,
-    run: (p) => ({ revision: store.updateProtCategory(db, p.protVersionID, p.protCategoryID, p.revision) }),
+    run: async (p, _form, db) => ({ revision: await store.updateProtCategory(db, p.protVersionID, p.protCategoryID, p.revision) }),
   });
 
   post(app, db, '/protocols/handlers/getProtCategories.ashx', {}, {
-    run: () => ({ categories: db.prepare('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID').all() }),
+    run: async (_p, _form, db) => ({ categories: (await db.all('SELECT protCategoryID, name FROM categories ORDER BY protCategoryID')) }),
   });
 };
 

@@ -17,8 +17,8 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   // Results in ascending id order, unknown ids left out.
   post(app, db, '/members/inventory/fn/getSampleDetails.ashx', { sampleIDs: idsJoined }, {
     refusal: { total: 0, results: [] },
-    run(p) {
-      const results = store.sampleDetails(db, p.sampleIDs).map((s) => ({ sampleID: s.sampleID, name: s.name, locationName: s.locationName }));
+    async run(p, _form, db) {
+      const results = (await store.sampleDetails(db, p.sampleIDs)).map((s) => ({ sampleID: s.sampleID, name: s.name, locationName: s.locationName }));
       return { total: results.length, results };
     },
   });

@@ -13,44 +13,44 @@ const h = '/members/protocol/handlers/';
 const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'saveAddStep.ashx', { protVersionID: id }, {
     write: true,
-    run(p) {
-      const stepID = store.addStep(db, p.protVersionID);
+    async run(p, _form, db) {
+      const stepID = await store.addStep(db, p.protVersionID);
       // The new step's revisions, so that the page's first writes of it are checked too.
-      return { stepID, ...store.stepRevisions(db, stepID) };
+      return { stepID, ...(await store.stepRevisions(db, stepID)) };
     },
   });
 
   post(app, db, h + 'deleteStep.ashx', { stepID: id }, {
     write: true,
-    run: (p) => store.deleteStep(db, p.stepID),
+    run: async (p, _form, db) => (await store.deleteStep(db, p.stepID)),
   });
 
   post(app, db, h + 'updateStepName.ashx', { stepID: id, name: textUpTo(TEXT_LIMITS.name), revision: optional(whole) }, {
     write: true,
-    run: (p) => ({ revision: store.updateStepName(db, p.stepID, p.name, p.revision) }),
+    run: async (p, _form, db) => ({ revision: await store.updateStepName(db, p.stepID, p.name, p.revision) }),
   });
 
   post(app, db, h + 'updateStepDuration.ashx', { stepID: id, duration: nonNegative, revision: optional(whole) }, {
     write: true,
-    run: (p) => ({ revision: store.updateStepDuration(db, p.stepID, p.duration, p.revision) }),
+    run: async (p, _form, db) => ({ revision: await store.updateStepDuration(db, p.stepID, p.duration, p.revision) }),
   });
 
   post(app, db, h + 'updateStepContents.ashx', { stepID: id, contents: textUpTo(TEXT_LIMITS.stepContents), revision: optional(whole) }, {
     write: true,
     bodyLimit: bodyFor(TEXT_LIMITS.stepContents),
-    run: (p) => ({ revision: store.updateStepContents(db, p.stepID, p.contents, p.revision) }),
+    run: async (p, _form, db) => ({ revision: await store.updateStepContents(db, p.stepID, p.contents, p.revision) }),
   });
 
   post(app, db, h + 'updateStepOrder.ashx', { stepIDs: idList, stepOrders: list }, {
     write: true,
-    run(p) {
+    async run(p, _form, db) {
       const orders = p.stepOrders.map((o) => {
         if (!/^\d{1,9}$/.test(o)) throw new BadParam('stepOrders[] must be whole numbers of at least 0');
         return Number(o);
       });
       if (p.stepIDs.length !== orders.length) throw new BadParam('stepIDs[] and stepOrders[] differ in length');
       if (new Set(p.stepIDs).size !== p.stepIDs.length) throw new BadParam('stepIDs[] names a step twice');
-      store.updateStepOrder(db, p.stepIDs, orders);
+      (await store.updateStepOrder(db, p.stepIDs, orders));
     },
   });
 
@@ -58,7 +58,7 @@ const routes: FastifyPluginAsync<RouteOptions> = async (app, { db }) => {
   post(app, db, h + 'savePredefinedSteps.ashx', { protVersionID: id, stepNames: json, stepContents: json, fieldDefs: json }, {
     write: true,
     bodyLimit: bodyFor(TEXT_LIMITS.stepContents),
-    run: (p) => store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs),
+    run: async (p, _form, db) => (await store.savePredefinedSteps(db, p.protVersionID, p.stepNames, p.stepContents, p.fieldDefs)),
   });
 };
 

@@ -107,39 +107,48 @@ const routes: FastifyPluginAsync<UploadOptions> = async (app, { db, files, proto
       if (refusal) return fail(refusal);
       if (!file) return fail('No file was sent');
       const upload = file;
+      // On PostgreSQL a transaction may run again; the bytes were named by the id of the first run.
+      let keptAs: number | undefined;
       try {
-        const out = db.transaction(() => {
+        const out = await db.transaction(async (db) => {
           const p = readParams(new Form(fields), { protID: id, action: optional(text) });
-          protocolExists(db, p.protID);
+          await protocolExists(db, p.protID);
           const attachment = p.action === 'saveForProtVersion';
           const why = uploadRefusal(attachment ? ATTACHMENT_UPLOAD : STEP_IMAGE_UPLOAD, upload.name, upload.size);
           if (why) throw new Refused(why);
-          const owned = db.prepare('SELECT fileID FROM files WHERE protID = ?').all(p.protID) as { fileID: number }[];
-          const used = owned.reduce((sum, f) => sum + (files.size(f.fileID) ?? 0), 0);
+          const owned = await db.all<{ fileID: number }>('SELECT fileID FROM files WHERE protID = ?', p.protID);
+          const used = owned.reduce((sum, f) => sum + (f.fileID === keptAs ? 0 : (files.size(f.fileID) ?? 0)), 0);
           if (used + upload.size > protocolQuota) {
             throw new Refused(`The protocol's files would take more than its ${megabytes(protocolQuota)}: remove some first (${megabytes(used)} in use)`);
           }
           const name = storedName(upload.name);
           const mime = MIME.get(extensionOf(name)) ?? 'application/octet-stream';
-          const insert = () => {
-            const fileID = Number(db.prepare("INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, x'')").run(p.protID, name, mime).lastInsertRowid);
+          const insert = async () => {
+            const fileID = await db.insert('INSERT INTO files (protID, fileName, mime, data) VALUES (?, ?, ?, ?)', 'fileID', p.protID, name, mime, Buffer.alloc(0));
             // named before the row is committed; a start's sweep takes a file whose row never came
-            files.keep(upload.temp, fileID);
+            if (keptAs === undefined) files.keep(upload.temp, fileID);
+            else {
+              files.copy(keptAs, fileID);
+              files.remove(keptAs);
+            }
+            keptAs = fileID;
             kept = true;
             return fileID;
           };
           if (attachment) {
             const { protVersionID } = readParams(new Form(fields), { protVersionID: id });
-            const v = draftVersionOf(db, protVersionID);
+            const v = await draftVersionOf(db, protVersionID);
             if (v.protID !== p.protID) throw new Refused('No such protocol version');
-            const fileID = insert();
-            db.prepare('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)').run(v.protVersionID, fileID);
+            const fileID = await insert();
+            await db.run('INSERT INTO version_files (protVersionID, fileID) VALUES (?, ?)', v.protVersionID, fileID);
             return { protFileID: fileID, fileName: name };
           }
-          return { protFileID: insert(), fileName: name };
-        }).immediate();
+          return { protFileID: await insert(), fileName: name };
+        });
         return reply.send({ success: true, ...out });
       } catch (e) {
+        // a refused write leaves no bytes behind under the id it did not get
+        if (keptAs !== undefined) files.remove(keptAs);
         return sendFailure(req, reply, e);
       }
     } finally {
@@ -151,9 +160,9 @@ const routes: FastifyPluginAsync<UploadOptions> = async (app, { db, files, proto
   // Pictures are shown inline, every other file is a download; `w` serves a wide picture narrower.
   app.get(h + 'getProtImage.ashx', async (req, reply) => {
     const v = (req.query as Record<string, string | undefined>).protFileID ?? '';
-    const f = /^\d{1,15}$/.test(v) ? store.file(db, Number(v)) : undefined;
+    const f = /^\d{1,15}$/.test(v) ? await store.file(db, Number(v)) : undefined;
     // a removed attachment, or a picture no step shows, is no longer served
-    if (!f || !isServed(db, files, f.fileID)) return reply.code(404).send({ success: false, error: 'No such file' });
+    if (!f || !(await isServed(db, files, f.fileID))) return reply.code(404).send({ success: false, error: 'No such file' });
     let p: { inline?: string; w?: number };
     try {
       p = readParams(Form.fromURL(req.url), { inline: optional(text), w: optional(width) });

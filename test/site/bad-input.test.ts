@@ -14,6 +14,7 @@ import protocolTable from '../../site-server/routes/protocol-table';
 import steps from '../../site-server/routes/steps';
 import { encode, snapshot, versions, type Params } from './helpers';
 import { sharedSite } from './shared-site';
+import { onPostgres, openReader } from './store';
 
 const H = '/members/protocol/handlers/';
 const TABLE = '/members/protocols/handlers/getProtocolTable.ashx';
@@ -59,19 +60,20 @@ describe('deep field definitions', () => {
 
 // The database is held to the pages it has (SQLite's max_page_count), which is what a full disk
 // is to it: the write fails with SQLITE_FULL.
-describe('a full disk', () => {
+// SQLite's own bound; PostgreSQL's full disk (53100) is answered alike (isDiskFull).
+describe.skipIf(onPostgres)('a full disk', () => {
   let app: FastifyInstance | undefined;
   let db: DB | undefined;
   let dir: string | undefined;
   afterEach(async () => {
     await app?.close();
-    db?.close();
+    await db?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   async function fullSite(): Promise<{ post(path: string, p: Params): Promise<any>; db: DB }> {
     dir = mkdtempSync(join(tmpdir(), 'disk-full-'));
-    db = openDatabase(dir);
+    db = await openDatabase({ dataDir: dir });
     app = Fastify();
     readForms(app);
     const files = new FileStore(join(dir, 'files'));
@@ -86,19 +88,23 @@ describe('a full disk', () => {
       },
     };
   }
-  const fill = (d: DB) => d.pragma(`max_page_count = ${d.pragma('page_count', { simple: true }) as number}`);
+  // on the site's own connection: the bound is the connection's
+  const fill = async (d: DB) => d.get(`PRAGMA max_page_count = ${(await d.get<{ page_count: number }>('PRAGMA page_count'))!.page_count}`);
+  const reader = () => openReader(dir!, {});
 
   it('a step save answers that the disk is full', async () => {
     const s = await fullSite();
-    const stepID = (s.db.prepare('SELECT stepID FROM steps WHERE protVersionID = ? LIMIT 1').get(versions(s.db, 1).draft) as { stepID: number }).stepID;
-    fill(s.db);
+    const r = reader();
+    const stepID = (r.prepare('SELECT stepID FROM steps WHERE protVersionID = ? LIMIT 1').get(versions(r, 1).draft) as { stepID: number }).stepID;
+    r.close();
+    await fill(s.db);
     expect(await s.post(H + 'updateStepContents.ashx', { stepID, contents: 'x'.repeat(200_000) })).toMatchObject({ status: 200, success: false, error: "The server's disk is full." });
   });
 
   it('a search whose index has to take up a change answers that the disk is full', async () => {
     const s = await fullSite();
-    s.db.prepare('UPDATE steps SET contents = ? WHERE stepID = (SELECT MIN(stepID) FROM steps)').run('word '.repeat(50_000));
-    fill(s.db);
+    await s.db.run('UPDATE steps SET contents = ? WHERE stepID = (SELECT MIN(stepID) FROM steps)', 'word '.repeat(50_000));
+    await fill(s.db);
     expect(await s.post(TABLE, { scope: 'public', search: 'word' })).toMatchObject({ status: 200, success: false, error: "The server's disk is full." });
   });
 });

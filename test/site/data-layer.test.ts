@@ -5,7 +5,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSite } from '../../site-server/server';
+import { startSite, type SiteOptions } from '../../site-server/server';
+import { inject } from 'vitest';
+import { psql } from '../../scripts/postgres-cluster';
+import { storeOptions } from './store';
 import { Data, type DataCallback } from '../../src/data/data';
 import { fetchTransport, setTransport, type Transport } from '../../src/data/transport';
 
@@ -16,15 +19,18 @@ type Prot = { protID: number; protVersionID: number; name: string; draft: boolea
 
 const sites: { site: Site; dir: string }[] = [];
 let lastDir = '';
+let lastStore: Partial<SiteOptions> = {};
 let pending: Promise<unknown>[] = [];
 let requests = 0;
 const alerts: unknown[] = [];
 
 async function open(opts: { apiToken?: string } = {}): Promise<Site> {
   const dir = mkdtempSync(join(tmpdir(), 'data-layer-'));
-  const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir, ...opts });
+  const store = await storeOptions();
+  const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir, ...store, ...opts });
   sites.push({ site, dir });
   lastDir = dir;
+  lastStore = store;
   return site;
 }
 
@@ -245,9 +251,17 @@ describe('HTTP 500 from the site', () => {
     useSite(broken);
     const d = await aDraft();
     // The database fails underneath the running site: writes of steps, and every protocol read.
-    const db = new Database(join(lastDir, 'demo.sqlite'));
-    db.exec("CREATE TRIGGER fail BEFORE UPDATE ON steps BEGIN SELECT RAISE(ABORT, 'disk trouble'); END; ALTER TABLE units RENAME TO units_gone;");
-    db.close();
+    if (lastStore.databaseUrl) {
+      psql(
+        inject('postgres').bin,
+        lastStore.databaseUrl,
+        "CREATE FUNCTION fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$; CREATE TRIGGER fail BEFORE UPDATE ON steps FOR EACH ROW EXECUTE FUNCTION fail(); ALTER TABLE units RENAME TO units_gone;",
+      );
+    } else {
+      const db = new Database(join(lastDir, 'demo.sqlite'));
+      db.exec("CREATE TRIGGER fail BEFORE UPDATE ON steps BEGIN SELECT RAISE(ABORT, 'disk trouble'); END; ALTER TABLE units RENAME TO units_gone;");
+      db.close();
+    }
 
     const write = await run((ok, err) => Data.updateStepName(d.steps[0].stepID, 'x', ok, err));
     expect(write).toEqual({ called: 'error', answer: { success: false, transportError: 'HTTP 500' } });

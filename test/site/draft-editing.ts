@@ -55,7 +55,15 @@ export async function caretAtEndOf(page: Page, selector: string): Promise<void> 
   }, selector);
 }
 
-/** Waits until every post of the page has its answer. */
+/**
+ * Waits until every post of the page has its answer, and every post that an answer made the page
+ * send (a saved step, then the deletion of fields no step shows) has its answer too.
+ */
 export async function settled(o: DraftPage): Promise<void> {
-  await Promise.all(o.posts.map((r) => r.response()));
+  for (let seen = -1; seen !== o.posts.length; ) {
+    seen = o.posts.length;
+    await Promise.all(o.posts.map((r) => r.response()));
+    // the page's handlers of those answers run, and what they send is seen, before the count is taken again
+    await o.page.evaluate(() => new Promise((done) => setTimeout(done, 20)));
+  }
 }

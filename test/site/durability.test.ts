@@ -1,31 +1,16 @@
-// Two sites on one data folder, and a site killed in the middle of writes: writes wait for each
-// other instead of failing, and every write that was answered as saved is in the file afterwards.
+// Two sites on one data folder (or one PostgreSQL database), and a site killed in the middle of
+// writes: writes wait for each other instead of failing, and every write that was answered as
+// saved is in the database afterwards.
 import { describe, it, expect } from 'vitest';
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../../site-server/server';
+import { spawnSite } from '../../scripts/site-process';
+import { openReader, storeOptions } from './store';
 
 const ADD = '/members/protocol/handlers/saveAddStep.ashx';
 const DRAFT = 9; // the seeded draft of protocol 5
-
-/** `npm start`'s server in a process of its own, on a free port. */
-async function spawnSite(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'site-server/main.ts'], { env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stderr!.on('data', (c) => (out += String(c)));
-  const url = await new Promise<string>((done, fail) => {
-    child.stdout!.on('data', (c) => {
-      out += String(c);
-      const m = /Demo site: (http:\/\/\S+)\//.exec(out);
-      if (m) done(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the site ended with ${code}: ${out}`)));
-  });
-  return { url, child };
-}
 
 const addStep = async (url: string) => {
   const r = await fetch(url + ADD, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `protVersionID=${DRAFT}` });
@@ -35,8 +20,9 @@ const addStep = async (url: string) => {
 describe('two sites on one data folder', () => {
   it('400 parallel saveAddStep, half on each: every one saved, none answered 500', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-two-'));
-    const here = await startSite({ port: 0, dataDir: dir });
-    const there = await spawnSite(dir);
+    const store = await storeOptions();
+    const here = await startSite({ port: 0, dataDir: dir, ...store });
+    const there = await spawnSite(dir, store);
     try {
       const answers = await Promise.all(Array.from({ length: 400 }, (_, i) => addStep(i % 2 ? here.url : there.url)));
       expect(answers.filter((a) => a.status !== 200 || !a.success)).toEqual([]);
@@ -52,7 +38,8 @@ describe('two sites on one data folder', () => {
 describe('kill -9 during writes', () => {
   it('loses none of the writes answered as saved', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-kill-'));
-    const { url, child } = await spawnSite(dir);
+    const store = await storeOptions();
+    const { url, child } = await spawnSite(dir, store);
     const saved: number[] = [];
     let failed = 0;
     try {
@@ -73,7 +60,7 @@ describe('kill -9 during writes', () => {
       child.kill('SIGKILL');
       await Promise.all(writers);
       expect(failed).toBeGreaterThan(0);
-      const db = new Database(join(dir, 'demo.sqlite'));
+      const db = openReader(dir, store, true);
       const have = new Set((db.prepare('SELECT stepID FROM steps WHERE protVersionID = ?').all(DRAFT) as { stepID: number }[]).map((s) => s.stepID));
       db.close();
       expect(saved.filter((id) => !have.has(id))).toEqual([]);

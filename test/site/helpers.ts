@@ -1,15 +1,18 @@
-// Shared pieces of the demo-site tests: a site on a temporary data folder, posts in the module's
-// request form, and a read-only look into the site's database.
-import Database from 'better-sqlite3';
+// Shared pieces of the demo-site tests: a site on a temporary data folder (or, in the PostgreSQL
+// run, a database of its own), posts in the module's request form, and a read-only look into the
+// site's database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type SiteOptions } from '../../site-server/server';
+import { openReader, storeOptions, type Reader } from './store';
 
 export interface TestSite {
   url: string;
   dir: string;
-  db: Database.Database;
+  /** What puts another site on the same data: the store's options (pass them with `dir` as `dataDir`). */
+  store: Partial<SiteOptions>;
+  db: Reader;
   post(path: string, params?: Params, headers?: Record<string, string>): Promise<any>;
   close(): Promise<void>;
 }
@@ -28,11 +31,13 @@ export function encode(params: Params): string {
 
 export async function openSite(opts: Partial<SiteOptions> = {}): Promise<TestSite> {
   const dir = mkdtempSync(join(tmpdir(), 'demo-site-'));
-  const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir, ...opts });
-  const db = new Database(join(dir, 'demo.sqlite'), { readonly: true });
+  const store = await storeOptions();
+  const site = await startSite({ port: 0, host: '127.0.0.1', dataDir: dir, ...store, ...opts });
+  const db = openReader(dir, store);
   return {
     url: site.url,
     dir,
+    store,
     db,
     async post(path, params = {}, headers = {}) {
       const r = await fetch(site.url + path, {
@@ -56,7 +61,7 @@ export async function openSite(opts: Partial<SiteOptions> = {}): Promise<TestSit
 }
 
 /** The seeded versions by protocol id: the finalized one shown by default and the draft. */
-export function versions(db: Database.Database, protID: number): { final?: number; draft?: number } {
+export function versions(db: Reader, protID: number): { final?: number; draft?: number } {
   const rows = db.prepare('SELECT protVersionID, draft FROM versions WHERE protID = ? ORDER BY version').all(protID) as {
     protVersionID: number;
     draft: number;
@@ -66,7 +71,12 @@ export function versions(db: Database.Database, protID: number): { final?: numbe
 }
 
 /** Everything a write could touch, to show that a refused one changed nothing. */
-export function snapshot(db: Database.Database): string {
-  const tables = ['versions', 'steps', 'vars', 'labels'];
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+export function snapshot(db: Reader): string {
+  const tables = [
+    ['versions', 'protVersionID'],
+    ['steps', 'stepID'],
+    ['vars', 'varID'],
+    ['labels', 'protVersionID, name'],
+  ];
+  return JSON.stringify(tables.map(([t, key]) => db.prepare(`SELECT * FROM ${t} ORDER BY ${key}`).all()));
 }

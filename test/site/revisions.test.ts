@@ -120,7 +120,7 @@ describe('revisions of the seeded and new rows', () => {
   });
 
   it('are all different, so no revision is valid for two values', async () => {
-    const steps = site.db.prepare('SELECT nameRevision AS r FROM steps UNION ALL SELECT r FROM (SELECT MAX(protVersionID), nameRevision AS r FROM versions GROUP BY protVersionID) UNION ALL SELECT revision FROM vars').all() as { r: number }[];
+    const steps = site.db.prepare('SELECT nameRevision AS r FROM steps UNION ALL SELECT r FROM (SELECT MAX(protVersionID), nameRevision AS r FROM versions GROUP BY protVersionID) AS latest UNION ALL SELECT revision FROM vars').all() as { r: number }[];
     const added = await site.post(H + 'saveAddStep.ashx', { protVersionID: draft });
     const row = site.db.prepare('SELECT contentsRevision AS r FROM steps WHERE stepID = ?').get(added.stepID) as { r: number };
     const all = [...steps.map((x) => x.r), row.r];

@@ -155,7 +155,7 @@ describe('the data folder', () => {
     const draft = versions(site.db, 1).draft!;
     await site.post('/members/protocol/handlers/updateProtName.ashx', { protVersionID: draft, name: 'Renamed before restart' });
     // a second site on the same folder sees the change and seeds nothing more
-    const again = await startSite({ port: 0, dataDir: site.dir });
+    const again = await startSite({ port: 0, dataDir: site.dir, ...site.store });
     try {
       const a = await (
         await fetch(again.url + '/protocols/handlers/getProtocol.ashx', {

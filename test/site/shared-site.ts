@@ -27,6 +27,9 @@ export function sharedSite(options: Partial<SiteOptions> = {}): TestSite {
     get dir() {
       return live().dir;
     },
+    get store() {
+      return live().store;
+    },
     get db() {
       return live().db;
     },

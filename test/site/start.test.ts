@@ -11,6 +11,8 @@ import { StartError, startSite } from '../../site-server/server';
 import { BASE_SCHEMA, PANEL_SCHEMA } from '../../site-server/schema';
 import { SEARCH_SCHEMA } from '../../site-server/search';
 import { seed } from '../../site-server/seed';
+import { sqliteLayer } from '../../site-server/dialect-sqlite';
+import { onPostgres, storeOptions } from './store';
 
 const PAGE = 4096;
 
@@ -63,7 +65,8 @@ function run(env: Record<string, string>): Promise<{ code: number | null; out: s
   return new Promise((done) => child.once('exit', (code) => done({ code, out, err })));
 }
 
-describe('a data file the site cannot use', () => {
+// The SQLite data file's own cases; PostgreSQL's are in postgres-start.test.ts.
+describe.skipIf(onPostgres)('a data file the site cannot use', () => {
   const cases: [string, () => Promise<string>, RegExp][] = [
     ['one page zeroed', () => spoiled(zeroPage(3)), /damaged/],
     ['random bytes', () => spoiled((f) => writeFileSync(f, randomBytes(64 * 1024))), /not a SQLite database/],
@@ -139,7 +142,8 @@ describe('a port in use', () => {
     const port = await new Promise<number>((done) => taken.listen(0, '127.0.0.1', () => done((taken.address() as { port: number }).port)));
     const dir = mkdtempSync(join(tmpdir(), 'demo-port-'));
     try {
-      const r = await run({ PORT: String(port), DATA_DIR: dir });
+      const store = await storeOptions();
+      const r = await run({ PORT: String(port), DATA_DIR: dir, ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}) });
       expect(r.code).toBe(1);
       expect(r.err.trim()).toBe(`Port ${port} is in use; set PORT to another port`);
     } finally {
@@ -149,7 +153,7 @@ describe('a port in use', () => {
   }, 30_000);
 });
 
-describe('an older data folder', () => {
+describe.skipIf(onPostgres)('an older data folder', () => {
   it.each([
     ['the base tables', false],
     ['the panels\' tables and the search index with its triggers', true],
@@ -158,7 +162,7 @@ describe('an older data folder', () => {
     mkdirSync(dir, { recursive: true });
     const old = new Database(join(dir, 'demo.sqlite'));
     old.exec(BASE_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
-    seed(old);
+    await seed(sqliteLayer(old));
     if (everything) {
       old.exec(PANEL_SCHEMA.replaceAll(' AUTOINCREMENT', ''));
       old.exec(SEARCH_SCHEMA);

@@ -127,7 +127,7 @@ describe('removed files', () => {
     expect(await served(site, dropped.protFileID)).toBe(404);
     expect(await served(site, shown.protFileID)).toBe(200);
     // the next start sweeps it
-    const again = await startSite({ port: 0, host: '127.0.0.1', dataDir: site.dir });
+    const again = await startSite({ port: 0, host: '127.0.0.1', dataDir: site.dir, ...site.store });
     await again.close();
     expect(stored(site)).not.toContain(dropped.protFileID);
     expect(stored(site)).toContain(shown.protFileID);
