@@ -36,19 +36,26 @@ function protocolOf(extraFields: number): string {
   return protocolText({ name: 'Chain', units: [TEST_UNITS[0]], vars, steps });
 }
 
+// How many formula evaluations the phone page's protocol has made: its engine's measurement, or,
+// in a build from before the engine, the count the formula class kept.
+const EVALUATIONS = `(function () {
+  var e = window.prot && window.prot.engine;
+  return e && typeof e.evaluationCount === 'number' ? e.evaluationCount : window.Protocol.Var.Formula.evaluationCount;
+})`;
+
 // Sent as text: the bench runs under tsx, whose helpers do not exist in the page. A keystroke is
 // the character typed (keydown, value, input, keyup) and committed (change), then a forced layout;
 // a frame passes between keystrokes.
 const LOOP = `(async function (args) {
   var input = document.querySelector('.protVar_1 input');
   var last = document.querySelector('.protVar_130 input');
-  var Formula = window.Protocol.Var.Formula;
+  var evaluations = ` + EVALUATIONS + `;
   input.focus();
   var times = [], evals = [];
   for (var n = 0; n < args.strokes; n++) {
     // Each keystroke in a task of its own after a frame, as typing is.
     await new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); });
-    var before = Formula.evaluationCount;
+    var before = evaluations();
     var a = performance.now();
     var key = String(n % 9 + 1);
     input.dispatchEvent(new KeyboardEvent('keydown', { key: key, bubbles: true }));
@@ -58,7 +65,7 @@ const LOOP = `(async function (args) {
     input.dispatchEvent(new Event('change', { bubbles: true }));
     void document.body.offsetHeight;
     times.push(performance.now() - a);
-    evals.push(Formula.evaluationCount - before);
+    evals.push(evaluations() - before);
     if (last.value !== String(Math.pow(2, 29) * Number(key))) throw new Error('wrong chain value ' + last.value);
   }
   return { times: times, evals: evals };
@@ -88,7 +95,7 @@ const EDIT_LOOP = `(async function (edits) {
 /** Evaluations per edit typed on the real keyboard: select the input's text, type a digit, Tab. */
 async function evaluationsPerEdit(page: Page): Promise<number[]> {
   const counts: number[] = [];
-  const count = () => page.evaluate('window.Protocol.Var.Formula.evaluationCount') as Promise<number>;
+  const count = () => page.evaluate(EVALUATIONS + '()') as Promise<number>;
   for (let n = 0; n < EDITS; n++) {
     await page.click('.protVar_1 input');
     await page.keyboard.press('Control+A');
@@ -124,17 +131,17 @@ function wideProtocol(): string {
 // and the evaluations it caused.
 const WIDE_LOOP = `(async function (edits) {
   var input = document.querySelector('.protVar_1 input');
-  var Formula = window.Protocol.Var.Formula;
+  var evaluations = ` + EVALUATIONS + `;
   var times = [], evals = [];
   for (var n = 0; n < edits; n++) {
     await new Promise(function (ok) { requestAnimationFrame(function () { setTimeout(ok, 0); }); });
-    var before = Formula.evaluationCount;
+    var before = evaluations();
     var a = performance.now();
     input.value = String(n % 9 + 2);
     input.dispatchEvent(new Event('change', { bubbles: true }));
     void document.body.offsetHeight;
     times.push(performance.now() - a);
-    evals.push(Formula.evaluationCount - before);
+    evals.push(evaluations() - before);
   }
   return { times: times, evals: evals };
 })`;

@@ -13,6 +13,7 @@ import { fieldClassFor } from '../fields/places';
 import { Dialog } from '../site/dialog';
 import type { Protocol } from '../protocol/protocol';
 import type { Step } from '../protocol/step';
+import { DeletedFields } from '../protocol/removed-fields';
 import { FieldWizard } from './field-wizard';
 
 export const NO_FIELD_TEXT = 'No Field selected';
@@ -34,11 +35,16 @@ function redrawEverywhere(field: Base, editor: RichTextEditor): void {
 }
 
 export class FieldBar {
-  /** The field whose widget is selected in the editor. */
+  /**
+   * The field whose widget is selected in the editor.
+   * @internal
+   */
   _selVar: Base | null = null;
-  /** Fields whose widgets were destroyed during this edit, once per widget, until made again. */
-  _removedVars: Base[] = [];
-  _editorClosing = false;
+  /**
+   * Fields whose widgets were destroyed during this edit, once per widget, until made again.
+   * @internal
+   */
+  readonly _removedVars = new DeletedFields();
   elem: HTMLElement | null = null;
   private selector: HTMLSelectElement | null = null;
   private typeElem: HTMLElement | null = null;
@@ -66,9 +72,8 @@ export class FieldBar {
 
   /** The edit ends: widgets destroyed from now on are no deletions; each deletion detaches its field once. */
   onEditorClosing(): void {
-    this._editorClosing = true;
     this.listening.abort();
-    for (const f of this._removedVars.splice(0)) f.detach();
+    this._removedVars.close();
   }
 
   private get stepID(): number {
@@ -182,7 +187,7 @@ export class FieldBar {
 
   /** Whether the field still stands in the editor: deleted everywhere there, it leaves the selector. */
   private isPresent(f: Base): boolean {
-    if (!this._removedVars.includes(f)) return true;
+    if (!this._removedVars.has(f)) return true;
     return Array.from(this.editor.element.getElementsByClassName(fieldClassFor(f.data.varID))).some((e) => !this.editor.isScratch(e));
   }
 
@@ -244,8 +249,7 @@ export class FieldBar {
   _widgetMade(w: EditorWidget): void {
     const f = this.fieldOf(w);
     // A field brought back (by undo, for one) counts as present again.
-    const i = f ? this._removedVars.indexOf(f) : -1;
-    if (i >= 0) this._removedVars.splice(i, 1);
+    if (f) this._removedVars.made(f);
     this._populateVarSelector();
     if (w.name !== 'protfield') return;
     w.on('selected', () => {
@@ -263,10 +267,10 @@ export class FieldBar {
       this._editClicked(w);
     });
     w.on('destroyed', () => {
-      if (this._editorClosing) return;
+      if (this._removedVars.closing) return;
       this.editor.selection.clear();
       this._selVar = null;
-      if (f) this._removedVars.push(f);
+      if (f) this._removedVars.destroyed(f);
       this._populateVarSelector();
       this._noFieldSelected();
     });

@@ -109,7 +109,8 @@ function readAnswer(res: TransportAnswer): Outcome {
   }
 }
 
-function saveFailed(): void {
+/** Tells the person that a write failed: the alert "Could not save data", the one way every unit says it. */
+export function alertSaveFailed(): void {
   // A page always has the alert box; a Node caller without one simply gets no message.
   if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
 }
@@ -334,6 +335,17 @@ export const Data = {
   },
 
   /**
+   * A request of a unit above the data layer to one of its own handlers (a draft action of the
+   * header, removing an attachment): sent and answered as every request of this layer is
+   * (`_doPost`), with the same options.
+   */
+  request(url: string, params: FormParams, onSuccess?: DataCallback, onError?: DataCallback, options: DoPostOptions = {}): void {
+    Data._doPost(url, params, onSuccess, onError, options);
+  },
+
+  /**
+   * @internal The request helper of this layer; units above it call `request`.
+   *
    * Sends the parameters and applies the answer envelope: an empty answer to a read alerts and
    * calls nothing; `success` true calls `onSuccess` with the whole answer; anything else calls
    * `onError` with it, or alerts when there is none. A transport failure is dropped for reads and
@@ -355,12 +367,12 @@ export const Data = {
         if (!options.write) return;
         const failure: TransportFailure = { success: false, transportError: reason };
         if (onError) onError(failure);
-        else saveFailed();
+        else alertSaveFailed();
         return;
       }
       const answer = (out as { answer: unknown }).answer;
       if (isEmpty(answer)) {
-        saveFailed();
+        alertSaveFailed();
         return;
       }
       if (options.envelope === false || (answer as { success?: unknown }).success === true) {
@@ -368,7 +380,7 @@ export const Data = {
       } else if (onError) {
         onError(answer);
       } else {
-        saveFailed();
+        alertSaveFailed();
       }
     });
   },

@@ -4,7 +4,7 @@ import { el } from '../platform/dom';
 import { BaseWithUnit } from './base-with-unit';
 import { TRIGGER_ON_CHANGE, type Base, type FieldProtocol, type FieldValue } from './base';
 import { readNumeric } from './numeric';
-import { controlNameOf, nameControls, wireInput } from './places';
+import { controlNameOf, nameControls } from './places';
 import type { FieldRecord } from '../data/records';
 
 export const OTHER_VALUE = '@@--@@';
@@ -32,7 +32,7 @@ export abstract class BaseCombo extends BaseWithUnit {
     for (const c of choices) list.appendChild(new Option(c, c));
     list.appendChild(new Option(OTHER_TEXT, OTHER_VALUE));
     list.selectedIndex = 0;
-    wireInput(list, this, TRIGGER_ON_CHANGE);
+    this.engine.places.wireInput(list, this, TRIGGER_ON_CHANGE);
     this.customInput = false;
     return list;
   }
@@ -64,13 +64,12 @@ export abstract class BaseCombo extends BaseWithUnit {
   }
 
   override evaluate(): FieldValue {
-    const first = this.first$('.protVarCombo') as HTMLSelectElement | HTMLInputElement | undefined;
-    return first ? readNumeric(first.value) : undefined;
+    const text = this.firstValue('.protVarCombo');
+    return text === undefined ? undefined : readNumeric(text);
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const e of this.$('.protVarCombo')) setComboValue(e, text, true);
+    this.writeEach('.protVarCombo', value, (e, text) => setComboValue(e, text, true));
   }
 
   override mustShowResetButton(): boolean {

@@ -4,7 +4,7 @@
 import { el } from '../platform/dom';
 import { formatWith, readIsoDateTime, readLenient, type Dayjs } from '../platform/dates';
 import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
-import { wireInput, type InputBehaviour } from './places';
+import type { InputBehaviour } from './places';
 import { INITIAL_VALUE_NOTE, formBlocks } from './base-field';
 
 /** Element ids of the inputs: this prefix and a page-wide running number. */
@@ -72,19 +72,17 @@ export abstract class BaseDateField extends Base {
     });
     this.createPicker(input);
     // "change" fires when the input loses the focus after its text was edited.
-    wireInput(input, this, DATE_INPUT);
+    this.engine.places.wireInput(input, this, DATE_INPUT);
     return this._showInitialValue(input);
   }
 
   /** The text of the field's first input, as shown; nothing when the field is shown nowhere. */
   override evaluate(): FieldValue {
-    const first = this.first$('input.protVarDateField') as HTMLInputElement | undefined;
-    return first ? first.value : undefined;
+    return this.firstValue('input.protVarDateField');
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const i of this.$('input.protVarDateField') as HTMLInputElement[]) i.value = text;
+    this.writeEach('input.protVarDateField', value);
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {

@@ -3,13 +3,12 @@
 // announces changes on the message bus and defines the contract of the field's edit form. How
 // places are found, filled and watched is the business of ./places.
 import { el, highlight } from '../platform/dom';
-import { bus, type BusCallback, type Subscription } from '../platform/bus';
+import type { BusCallback, Subscription } from '../platform/bus';
 import { icon } from '../platform/icons';
-import { installInputSizing, resizeIfSized, resizeInput } from '../platform/input-sizing';
 import { VarError } from './var-error';
-import { announceEdit, beginEdit, changeTopic, publishFieldChanged } from './change-publisher';
 import { replaceDecimalSeparators } from './numeric';
-import { fillPlace, otherPlacesOf, placesOf, placesWith, shownOnlyInBuild, templateCopy, wireInput, type InputBehaviour, type PlaceOwner } from './places';
+import type { InputBehaviour, PlaceOwner } from './places';
+import { engineOf, type FieldEngine } from './engine';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
 import { KeptDrawings } from './places/kept-drawing';
@@ -25,6 +24,25 @@ export interface FieldUnits {
   getUnitSelector?(elemId: string): HTMLSelectElement;
 }
 
+/** The formula editor that fills the `formulaEditor` block of a formula's edit form. */
+export interface FormulaEditorLike {
+  /** Shows a formula given in stored form (the editor writes it in editing form). */
+  setFormula(stored: string): void;
+  /** The formula in stored form. */
+  getFormula(): string;
+  /** Shows the error's message in the editor's error line. */
+  setError(error: Error | string): void;
+}
+
+/** The authoring features a field may be given through its protocol (web configuration only). */
+export interface FieldServices {
+  /**
+   * Fills the formula block (`container`) of the edit form of `field`, a formula, when an author
+   * opens it; without it the form offers a plain text input. It must not change the field's record.
+   */
+  formulaEditor?(protocol: FieldProtocol, field: Base, container: HTMLElement, editor: unknown): FormulaEditorLike;
+}
+
 /** What a field reads of its protocol object. */
 export interface FieldProtocol {
   editable: boolean;
@@ -32,6 +50,10 @@ export interface FieldProtocol {
   protVersionID: number;
   units?: FieldUnits;
   varManager?: VarManager;
+  /** The protocol's engine (see engine.ts); a stand-in without one gets one on first use. */
+  engine?: FieldEngine;
+  /** The authoring features the protocol was given. */
+  services?: FieldServices;
 }
 
 export type FieldValue = number | string | undefined;
@@ -42,6 +64,14 @@ export interface FieldClass {
   TYPE?: string;
   TYPENAME?: string;
 }
+
+/** A value as the text a control shows: none is the empty text. */
+export function valueText(value: FieldValue | boolean | null): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A control whose value is its text: an input, a list or a text area. */
+type ValueControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** Delay before the edit controls hide after a field's input loses the focus. */
 export const HIDE_CONTROLS_DELAY = 100;
@@ -58,10 +88,10 @@ export const TRIGGER_ON_CHANGE: InputBehaviour<Base> = {
 const ENTRY_INPUT: InputBehaviour<Base> = {
   change(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
-    if (fe) announceEdit(field, fe, input as HTMLInputElement, 'change');
+    if (fe) field.engine.changes.announceEdit(field, fe, input as HTMLInputElement, 'change');
   },
   focus(field, input) {
-    beginEdit(input);
+    field.engine.changes.beginEdit(input);
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
     field.showBtnCommit(fe);
@@ -70,7 +100,7 @@ const ENTRY_INPUT: InputBehaviour<Base> = {
   blur(field, input) {
     const fe = input.closest<HTMLElement>('.protVar');
     if (!fe) return;
-    announceEdit(field, fe, input as HTMLInputElement, 'leave');
+    field.engine.changes.announceEdit(field, fe, input as HTMLInputElement, 'leave');
     field.hideEditControlsSoon(fe);
   },
 };
@@ -82,6 +112,11 @@ const ENTRY_INPUT_ENTER_LEAVES: InputBehaviour<Base> = {
     if (e.keyCode === 13 || e.key === 'Enter') input.blur();
   },
 };
+
+/** Writes a control's value: the default of `writeEach`. */
+function writeValue(c: HTMLElement, text: string): void {
+  (c as ValueControl).value = text;
+}
 
 /** Copies an input's value: the default of `copyToOtherPlaces`. */
 function copyValue(to: HTMLElement, from: HTMLElement): void {
@@ -103,20 +138,6 @@ function deepCopy<T>(v: T): T {
   }
   return v;
 }
-
-/**
- * The place being attached while its field stands only in a page being built outside the page
- * (`shownOnlyInBuild`), as every field does while a protocol is first shown. Its other places
- * were all just filled from the same record, so they show what the new place shows, and none is
- * on screen to light up: the attach writes to the new place alone (`attachingInBuild`) and its
- * change copies nothing (`copyToOtherPlaces`). Copying and
- * lighting up every earlier place at each new one made a field's k places cost k²: in the steps
- * bench, 2,000 steps over 50 fields loaded in 984.5 ms before and 162.4 ms after (×4.28 from
- * 1,000 steps before, ×2.05 after), one field placed 500 times in one step 9,838.3 ms and 8.3 ms;
- * writing the new place alone took a formula placed 1,000 times from 1,309.5 ms to 11.8 ms, a
- * sample field from 2,333.7 ms to 23.8 ms.
- */
-let placeAttachedInBuild: HTMLElement | null = null;
 
 /** The icon each edit-control button shows. */
 const CONTROL_ICONS: Record<string, string> = { btnResetField: 'cross', btnCommitField: 'tick' };
@@ -167,6 +188,11 @@ export abstract class Base implements PlaceOwner {
   static TYPENAME?: string;
 
   declare protocol: FieldProtocol;
+  /**
+   * The engine of the protocol the field was made for, kept from then on: a field an earlier load
+   * made still answers to that load's engine, never to a later one.
+   */
+  declare readonly engine: FieldEngine;
   declare data: FieldRecord;
   declare numAttached: number;
   declare error: VarError | undefined;
@@ -192,6 +218,7 @@ export abstract class Base implements PlaceOwner {
 
   initialize(protocol: FieldProtocol, data?: Partial<FieldRecord>): void {
     this.protocol = protocol;
+    (this as { engine: FieldEngine }).engine = engineOf(protocol);
     this.data = { ...this.getDefaults(), ...(data ?? {}) } as FieldRecord;
     this.numAttached = 0;
     this.error = undefined;
@@ -224,7 +251,8 @@ export abstract class Base implements PlaceOwner {
   /**
    * A row copy (`duplicate`) about to be shown in a new row of a dynamic table: `templateIDs` are
    * the ids of the template row's fields, `rowNum` the new row's number. A type whose record
-   * names other fields points it at their copies here.
+   * names other fields points it at their copies here. Called before the copy is registered or
+   * attached: it must not look at the page.
    */
   onCopiedForRow(_templateIDs: ReadonlySet<string>, _rowNum: number): void {}
 
@@ -238,11 +266,11 @@ export abstract class Base implements PlaceOwner {
 
   /** Every place in the page where the field is shown, in document order. */
   get$(): HTMLElement[] {
-    return placesOf(this.data.varID);
+    return this.engine.places.placesOf(this.data.varID);
   }
 
   getDup$(except: Element): HTMLElement[] {
-    return otherPlacesOf(this.data.varID, except);
+    return this.engine.places.otherPlacesOf(this.data.varID, except);
   }
 
   $(selector?: string): HTMLElement[] {
@@ -263,6 +291,23 @@ export abstract class Base implements PlaceOwner {
       if (q) return q;
     }
     return undefined;
+  }
+
+  /**
+   * The text of the field's first control matching `selector` (in document order), which is the
+   * field's value as its places show it; none without such a control.
+   */
+  protected firstValue(selector: string): string | undefined {
+    return (this.first$(selector) as ValueControl | undefined)?.value;
+  }
+
+  /**
+   * Shows `value` in every control of the field matching `selector`: as its value, unless `write`
+   * says how. The value a field reads back is the first control's (`firstValue`).
+   */
+  protected writeEach(selector: string, value: FieldValue | boolean, write: (c: HTMLElement, text: string) => void = writeValue): void {
+    const text = valueText(value);
+    for (const c of this.$(selector)) write(c, text);
   }
 
   inEditor(elem: Element): boolean {
@@ -304,21 +349,18 @@ export abstract class Base implements PlaceOwner {
 
   attach(elem: HTMLElement): this {
     const marks = { varID: this.data.varID, name: String(this.data.name ?? ''), title: String(this.data.description ?? '') };
-    fillPlace(elem, this, marks, this.createPlaceParts());
+    const places = this.engine.places;
+    places.fillPlace(elem, this, marks, this.createPlaceParts());
     if (this.numAttached === 0) this.onFirstAttached(elem);
     this.numAttached++;
-    const outer = placeAttachedInBuild;
-    placeAttachedInBuild = shownOnlyInBuild(this.data.varID) ? elem : null;
-    try {
+    places.attachingInBuild(places.shownOnlyInBuild(this.data.varID) ? elem : null, () => {
       this.onAttached(elem);
       // As `triggerChanged`, without sizing the field's inputs again: the new place's were sized as
       // they were made, and whatever writes a sized input afterwards (a copy into the field's other
       // places, a formula's result) sizes it. Sizing every place of every field once more cost the
-      // bench protocol's render about 3 %; see the commit.
+      // bench protocol's render about 3 % (render bench: 52.1 against 53.8 ms at 100 steps).
       this.onChanged(elem);
-    } finally {
-      placeAttachedInBuild = outer;
-    }
+    });
     this.publishChanged();
     return this;
   }
@@ -330,17 +372,18 @@ export abstract class Base implements PlaceOwner {
    * place alone and lights nothing up.
    */
   protected attachingInBuild(place: Element): boolean {
-    return place === placeAttachedInBuild;
+    return this.engine.places.isAttachedInBuild(place);
   }
 
   /**
    * What goes into a place, in order: the field's own element, then its edit controls when it
-   * has them. A type that adds a part after these extends this.
+   * has them. A type that adds a part after these extends this. Called once per place as it is
+   * attached; the parts are new elements carrying no field class, and it must not look at the page.
    */
   protected createPlaceParts(): HTMLElement[] {
     const fieldElem = this.createFieldElem();
     // Sized before it enters the page, where a new size would cost a new layout.
-    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) resizeInput(fieldElem);
+    if (fieldElem instanceof HTMLInputElement && fieldElem.classList.contains('protVarField')) this.engine.sizing.resizeInput(fieldElem);
     return this.appendEditControls ? [fieldElem, this.createEditControlsElem()] : [fieldElem];
   }
 
@@ -362,13 +405,18 @@ export abstract class Base implements PlaceOwner {
     return this.numAttached > 0;
   }
 
+  /**
+   * Hook: the field's own element for a new place, called once per place as it is attached. It
+   * builds a new element (its inputs handed to the engine's `wireInput`) and must not look at the
+   * page or announce a change: the place is not filled yet.
+   */
   abstract createFieldElem(): HTMLElement;
 
   createEditControlsElem(): HTMLElement {
-    // The page's one delegated key listener re-sizes text inputs; this only makes sure it exists.
-    installInputSizing(document);
+    // The protocol's one delegated key listener re-sizes text inputs; this only makes sure it exists.
+    this.engine.sizing.install();
     // The buttons' clicks reach the field through its place's click listener.
-    return templateCopy('editControls', buildEditControls);
+    return this.engine.places.templateCopy('editControls', buildEditControls);
   }
 
   getEditControls(fieldElem: Element): HTMLElement | null {
@@ -425,14 +473,25 @@ export abstract class Base implements PlaceOwner {
     return false;
   }
 
+  /**
+   * Hook: the field's current value, read from its first place (a formula computes it, once per
+   * round). Called by formulas that use the field and by the exports; it must not announce a
+   * change or write into a place other than its own.
+   */
   abstract evaluate(): FieldValue;
 
+  /** Hook: shows `value` in every place of the field. It must not announce the change: the caller does. */
   abstract setValue(value: FieldValue): void;
 
   getPreferredEditWidth(): number {
     return 350;
   }
 
+  /**
+   * Hook: builds the field's part of its edit form into `container` and calls `done` once the
+   * form can be filled (`dataToHTML` follows). Called when an author opens the form (web only);
+   * it must not change the field's record: `htmlToData` does, when the form is applied.
+   */
   abstract attachFieldEditor(container: HTMLElement, editor: unknown, done: () => void): void;
 
   cleanupFieldEditor(): void {
@@ -495,13 +554,14 @@ export abstract class Base implements PlaceOwner {
     this.publishChanged();
   }
 
-  /** Announces the change on the bus (through the replaceable publisher). */
+  /** Announces the change to the protocol's fields and on the page-level bus. */
   publishChanged(): void {
-    publishFieldChanged(this);
+    this.engine.changes.publish(this);
   }
 
+  /** Calls `cb` at every change this field announces, until unsubscribed; only fields of the same protocol hear it this way. */
   addChangeListener(cb: BusCallback): Subscription {
-    return bus.channel('protocols').subscribe(changeTopic(this), cb);
+    return this.engine.changes.subscribe(this, cb);
   }
 
   /**
@@ -522,7 +582,7 @@ export abstract class Base implements PlaceOwner {
       const to = e.querySelector<HTMLElement>(selector);
       if (to) {
         copy(to, src);
-        resizeIfSized(to);
+        this.engine.sizing.resizeIfSized(to);
         written.push(to);
       }
     }
@@ -568,6 +628,10 @@ export abstract class Base implements PlaceOwner {
     } else this.onCommitButtonClicked(place);
   }
 
+  /**
+   * An editor opened on the step the field stands in (it is ready): every place is attached again,
+   * as the editor made its elements anew. It must not announce a change of its own.
+   */
   onEditorCreated(): void {
     if (__PHONE__) return;
     const kept = (this.keptSinceEditorOpened ??= new KeptDrawings());
@@ -577,6 +641,10 @@ export abstract class Base implements PlaceOwner {
     }
   }
 
+  /**
+   * The step's editor closed: every place it changed is attached again, and the field stays attached.
+   * It must not announce a change of its own.
+   */
   onEditorDestroyed(): void {
     if (__PHONE__) return;
     const kept = this.keptSinceEditorOpened;
@@ -600,19 +668,38 @@ export abstract class Base implements PlaceOwner {
   /** What the field drew in its places when the step's editor opened. */
   private keptSinceEditorOpened?: KeptDrawings;
 
+  // --- hooks a type may extend (call `super` first)
+
+  /**
+   * The field got its first place (`elem`, filled already), before `onAttached` for it. A formula
+   * starts following its inputs here. It must not announce a change: `attach` does, afterwards.
+   */
   onFirstAttached(_elem: HTMLElement): void {}
+  /** The field got the place `elem` (filled already); called for every place. It must not announce a change. */
   onAttached(_elem: HTMLElement): void {}
+  /** The field lost its last place, after `onDetached`: stop following other fields here. It must not touch the places. */
   onLastDetached(): void {}
+  /** The field lost one of its places (the counter is down already). It must not touch the places, which may be gone. */
   onDetached(): void {}
+  /** Keys of the server's answer were merged into the record (`addData`). It must not announce a change. */
   onDataAdded(_keys: Partial<FieldRecord>): void {}
+  /**
+   * The value in the place `elem` changed (an edit, a new place): copy it to the field's other
+   * places (`copyToOtherPlaces`) and light them up. Called before the change is announced; it must
+   * not announce it itself.
+   */
   onChanged(_elem: HTMLElement): void {}
+  /** The field got an error (`setError`): show it in the places. It must not clear it or announce a change. */
   onError(): void {}
+  /** The field's error went (`clearError`): take its marks off the places. It must not announce a change. */
   onClearError(): void {}
 
+  /** The place's commit button was clicked, after its input was left (which announced the edit). */
   onCommitButtonClicked(fieldElem: HTMLElement): void {
     this.resizeInput(fieldElem);
   }
 
+  /** The place's reset button was clicked, after its input was left; a type with a manual value drops it here. */
   onResetButtonClicked(_fieldElem: HTMLElement): void {}
 
   replaceDecimalSeparators(text: string): string {
@@ -625,10 +712,11 @@ export abstract class Base implements PlaceOwner {
    * yet) gives the sizes that re-sizing the whole page would.
    */
   resizeInput(extra?: Element): void {
-    const roots = extra ? placesWith(this.data.varID, extra) : this.get$();
+    const roots = extra ? this.engine.places.placesWith(this.data.varID, extra) : this.get$();
     // Places inside places would give an input twice; re-sizing it again changes nothing.
     // A list taken once: a live collection of a page that is being built is worked out anew at every read.
-    for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach(resizeInput);
+    const sizing = this.engine.sizing;
+    for (const root of roots) root.querySelectorAll<HTMLInputElement>('input.protVarField').forEach((i) => sizing.resizeInput(i));
   }
 
   /**
@@ -637,6 +725,6 @@ export abstract class Base implements PlaceOwner {
    * once and hides the controls 100 ms later, so a click on a button is handled first.
    */
   protected wireEntryInput(input: HTMLInputElement | HTMLTextAreaElement, enterLeaves: boolean): void {
-    wireInput<Base>(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
+    this.engine.places.wireInput<Base>(input, this, enterLeaves ? ENTRY_INPUT_ENTER_LEAVES : ENTRY_INPUT);
   }
 }

@@ -2,7 +2,6 @@
 import { el } from '../platform/dom';
 import { Base, TRIGGER_ON_CHANGE, type FieldValue } from './base';
 import { isNumericText } from './numeric';
-import { wireInput } from './places';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 
@@ -21,7 +20,7 @@ export class CheckBox extends Base {
     box.className = 'protVarCheckBox';
     box.setAttribute('value', '1');
     box.checked = Number(this.data.defaultChecked) > 0;
-    wireInput(box, this, TRIGGER_ON_CHANGE);
+    this.engine.places.wireInput(box, this, TRIGGER_ON_CHANGE);
     return box;
   }
 
@@ -35,8 +34,7 @@ export class CheckBox extends Base {
 
   /** Only the value attribute: neither ticks nor clears, and does not change what `evaluate` gives. */
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const b of this.$('input.protVarCheckBox')) b.setAttribute('value', text);
+    this.writeEach('input.protVarCheckBox', value, (b, text) => b.setAttribute('value', text));
   }
 
   override onChanged(elem: HTMLElement): void {
@@ -84,4 +82,4 @@ export class CheckBox extends Base {
   }
 }
 
-VarManager.registerType('checkbox', 'Checkbox', CheckBox);
+VarManager.registerType('checkbox', 'Checkbox', CheckBox, { group: 'Select option fields', label: 'Checkbox', help: 'Checkbox' });

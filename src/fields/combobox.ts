@@ -48,4 +48,4 @@ export class Combobox extends BaseCombo {
   }
 }
 
-VarManager.registerType('combobox', 'Combobox', Combobox);
+VarManager.registerType('combobox', 'Combobox', Combobox, { group: 'Select option fields', label: 'Dropdown menu', help: 'Combobox' });

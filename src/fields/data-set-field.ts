@@ -97,4 +97,4 @@ export class DataSetField extends BaseCombo {
   }
 }
 
-VarManager.registerType('dataset', 'Data set', DataSetField);
+VarManager.registerType('dataset', 'Data set', DataSetField, { group: 'Other fields', label: 'Data set', help: 'Data set' });

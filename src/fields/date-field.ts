@@ -12,4 +12,4 @@ export class DateField extends BaseDateField {
 
 }
 
-VarManager.registerType('date', 'Date Field', DateField);
+VarManager.registerType('date', 'Date Field', DateField, { group: 'Date and Time Field', label: 'Date field', help: 'Date field' });

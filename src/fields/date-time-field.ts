@@ -24,4 +24,8 @@ export class DateTimeField extends BaseDateField {
   }
 }
 
-VarManager.registerType('datetime', 'Date/Time Field', DateTimeField);
+VarManager.registerType('datetime', 'Date/Time Field', DateTimeField, {
+  group: 'Date and Time Field',
+  label: 'Date and time field',
+  help: 'Date and time field',
+});

@@ -6,7 +6,7 @@ import { ListBox } from '../platform/list-box';
 import { compile, findNames, parse, replaceFormulaSeparators } from '../platform/expression';
 import type { Base, FieldProtocol } from './base';
 import { Formula, type FormulaEditorFactory, type FormulaEditorLike } from './formula';
-import { inRound } from './recompute';
+import { engineOf } from './engine';
 import { fieldClassFor } from './places';
 
 /** What the formula editor reads of the rich-text editor: where the formula stands or will stand. */
@@ -126,7 +126,7 @@ export class FormulaEditor implements FormulaEditorLike {
     this.fieldList = new ListBox(
       { count: listed.length, text: (i) => entryText(listed[i]), value: (i) => String(listed[i].data.varID) },
       // One round per build of rows: a formula listed (or used by several listed ones) computes once.
-      { id: 'fieldSelector', rows: 9, rowHeight: LIST_ROW_HEIGHT, onPick: () => this.insertSelected(), together: (build) => inRound(build) },
+      { id: 'fieldSelector', rows: 9, rowHeight: LIST_ROW_HEIGHT, onPick: () => this.insertSelected(), together: (build) => engineOf(protocol).rounds.inRound(build) },
     );
     this.fieldList.elem.setAttribute('aria-labelledby', 'fieldSelectorLabel');
     const insert = el('button', { type: 'button', id: 'btnInsertField', onclick: () => this.insertSelected() }, 'Insert Field');
@@ -235,5 +235,5 @@ export function checkEditForm(field: Base): boolean {
   return editor instanceof FormulaEditor ? editor.checkFormula() : true;
 }
 
-/** What `Formula.editorFactory` is set to where formulas are authored. */
+/** The formula editor the web library gives its protocols (`services.formulaEditor`). */
 export const createFormulaEditor: FormulaEditorFactory = (protocol, field, container, editor) => new FormulaEditor(protocol, field, container, editor);

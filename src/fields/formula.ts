@@ -16,31 +16,19 @@ import {
   type ExpressionValue,
 } from '../platform/expression';
 import { BaseWithUnit } from './base-with-unit';
-import type { Base, FieldProtocol, FieldValue } from './base';
+import { valueText, type Base, type FieldProtocol, type FieldValue, type FormulaEditorLike } from './base';
 import { isNumericText } from './numeric';
-import { wireInput, type InputBehaviour } from './places';
-import { firstPlace, highlightAfterRound, inRound, keepRoundResult, markDirty, roundResult, roundToken, type RoundMember } from './recompute';
+import type { InputBehaviour } from './places';
+import type { RoundMember } from './recompute';
+import type { InputSizing } from '../platform/input-sizing';
 import { VarManager } from './var-manager';
 import type { FieldRecord } from '../data/records';
 import { ElementMark } from '../platform/element-slot';
-import { resizeInput } from '../platform/input-sizing';
 
-/** The formula editor that fills the `formulaEditor` block of the edit form. */
-export interface FormulaEditorLike {
-  /** Shows a formula given in stored form (the editor writes it in editing form). */
-  setFormula(stored: string): void;
-  /** The formula in stored form. */
-  getFormula(): string;
-  /** Shows the error's message in the editor's error line. */
-  setError(error: Error | string): void;
-}
+export type { FormulaEditorLike } from './base';
 
-export type FormulaEditorFactory = (
-  protocol: FieldProtocol,
-  field: Formula,
-  container: HTMLElement,
-  editor: unknown,
-) => FormulaEditorLike;
+/** Makes the formula editor of a formula's edit form (see `FieldServices.formulaEditor`). */
+export type FormulaEditorFactory = (protocol: FieldProtocol, field: Formula, container: HTMLElement, editor: unknown) => FormulaEditorLike;
 
 /** Element ids of the plain formula input used while no formula editor is installed. */
 export const FORMULA_INPUT_ID = 'editFieldFormula';
@@ -72,6 +60,33 @@ export function rewriteRowReferences(formula: string, templateIDs: ReadonlySet<s
   return formula.replace(/var(\d+)/g, (whole, id: string) => (templateIDs.has(id) ? whole + '_' + rowNum : whole));
 }
 
+/** The error of names that find no field: "Unknown fields: " and those names. */
+function unknownFields(names: readonly string[], found: readonly (Base | undefined)[]): Error {
+  return new Error('Unknown fields: ' + names.filter((_n, i) => !found[i]).join(', '));
+}
+
+/** The fields, each once, in order of first use. */
+function distinct(fields: readonly Base[]): Base[] {
+  return [...new Set(fields)];
+}
+
+/**
+ * The values a formula computes from: each field's value under its own id string only, so that a
+ * name that merely contains one (xvar12, var12abc) finds field 12 but is not its name, and stays
+ * unknown to the evaluator instead of computing from field 12. With `errorsStop`, a field in error
+ * stops the gathering with that error (computing); without, only its value counts (checking a form).
+ */
+function gatherInputs(fields: readonly Base[], errorsStop: boolean): Map<string, ExpressionValue> {
+  const scope = new Map<string, ExpressionValue>();
+  for (const dep of fields) {
+    scope.set(dep.getVarIDString(), dep.evaluate());
+    if (errorsStop && dep.hasError()) {
+      throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
+    }
+  }
+  return scope;
+}
+
 const ERROR_MARK = 'protVarErrorMark';
 const ERROR_NOTICE = 'protVarErrorNotice';
 
@@ -82,11 +97,6 @@ function errorNoticeOf(input: HTMLElement): HTMLElement | null {
 }
 
 export class Formula extends BaseWithUnit implements RoundMember {
-  /** Installed by the formula editor unit; without it the edit form offers a plain text input. */
-  static editorFactory: FormulaEditorFactory | null = null;
-  /** How many times any formula's compiled expression was evaluated (for measurements). */
-  static evaluationCount = 0;
-
   declare ast: ExpressionNode | undefined;
   declare code: CompiledExpression | undefined;
   declare evaluating: boolean;
@@ -131,7 +141,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   private inputs(): HTMLInputElement[] {
-    const token = roundToken();
+    const token = this.engine.rounds.roundToken();
     if (token && this.inputsIn === token && this.inputsSeen) return this.inputsSeen;
     const found = this.$('input.protVarFormula') as HTMLInputElement[];
     this.inputsIn = token;
@@ -141,7 +151,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   /** The field each name of the tree finds (or none), in tree order; once per round. */
   private resolve(): (Base | undefined)[] {
-    const token = roundToken();
+    const token = this.engine.rounds.roundToken();
     if (token && this.resolvedIn === token && this.resolved) return this.resolved;
     const vm = this.protocol.varManager;
     const found = this.nameList().map((n) => vm?.getByVarIDString(n));
@@ -175,7 +185,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override attach(elem: HTMLElement): this {
     // The evaluations of both attach hooks and the change announced afterwards form one round.
     this.inputsSeen = undefined;
-    return inRound(() => super.attach(elem));
+    return this.engine.rounds.inRound(() => super.attach(elem));
   }
 
   override createFieldElem(): HTMLElement {
@@ -184,7 +194,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     input.type = 'text';
     input.className = 'protVarField protVarFormula';
     untouched.add(input);
-    wireInput(input, this, FORMULA_INPUT);
+    this.engine.places.wireInput(input, this, FORMULA_INPUT);
     return input;
   }
 
@@ -217,12 +227,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override evaluate(): FieldValue {
     if (this.customInput) return this.getValue();
-    return inRound(() => {
-      const kept = roundResult(this);
+    const rounds = this.engine.rounds;
+    return rounds.inRound(() => {
+      const kept = rounds.roundResult(this);
       if (kept) return kept.value as FieldValue;
       if (this.evaluating) throw new Error("Field '" + this.description + "' has a circular dependency");
       const value = this.compute();
-      keepRoundResult(this, value);
+      rounds.keepRoundResult(this, value);
       return value;
     });
   }
@@ -232,10 +243,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
   }
 
   private showValue(value: FieldValue | boolean, inputs: HTMLInputElement[]): void {
-    const text = value === undefined || value === null ? '' : String(value);
+    const text = valueText(value);
     // Writing an input's value costs the browser work even when it is the same text, and a
     // formula is written at both of its first attach's evaluations.
-    for (const i of inputs) if (i.value !== text) showText(i, text);
+    for (const i of inputs) if (i.value !== text) showText(this.engine.sizing, i, text);
   }
 
   override getPreferredEditWidth(): number {
@@ -247,8 +258,10 @@ export class Formula extends BaseWithUnit implements RoundMember {
     this.appendBaseEditContents(container);
     const block = el('div', { class: 'formulaEditor' });
     container.appendChild(block);
-    if (Formula.editorFactory) {
-      this.editor = Formula.editorFactory(this.protocol, this, block, editor);
+    // The formula editor the protocol was given (web configuration); else a plain text input.
+    const services = this.protocol.services;
+    if (services?.formulaEditor) {
+      this.editor = services.formulaEditor(this.protocol, this, block, editor);
     } else {
       block.append(
         el('div', null, el('label', { for: FORMULA_INPUT_ID }, 'Formula')),
@@ -285,22 +298,16 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const wasEvaluating = this.evaluating;
     this.evaluating = true;
     try {
-      inRound(() => {
+      this.engine.rounds.inRound(() => {
         const text = this.getFormFormula() ?? '';
         const ast = parse(this.replaceFormulaSeparators(text));
         const names = findNames(ast);
         const vm = this.protocol.varManager;
-        const missing = names.filter((n) => !vm?.getByVarIDString(n));
-        if (missing.length) throw new Error('Unknown fields: ' + missing.join(', '));
-        const scope = new Map<string, ExpressionValue>();
-        for (const n of names) {
-          const dep = vm!.getByVarIDString(n)!;
-          const key = dep.getVarIDString();
-          if (scope.has(key)) continue;
-          // Only the value counts here, not whether the dependency is in error.
-          scope.set(key, dep.evaluate());
-        }
-        Formula.evaluationCount++;
+        const found = names.map((n) => vm?.getByVarIDString(n));
+        if (found.includes(undefined)) throw unknownFields(names, found);
+        // Only the values count here, not whether a dependency is in error.
+        const scope = gatherInputs(distinct(found as Base[]), false);
+        this.engine.rounds.evaluations++;
         compile(ast).evaluate(scope);
       });
     } catch (e) {
@@ -342,8 +349,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
 
   override onChanged(elem: HTMLElement): void {
     super.onChanged(elem);
-    const copied = this.copyToOtherPlaces(elem, 'input.protVarFormula', (to, from) => showText(to as HTMLInputElement, (from as HTMLInputElement).value));
-    highlightAfterRound(this, copied);
+    const copied = this.copyToOtherPlaces(elem, 'input.protVarFormula', (to, from) => showText(this.engine.sizing, to as HTMLInputElement, (from as HTMLInputElement).value));
+    this.engine.rounds.highlightAfterRound(this, copied);
   }
 
   override onError(): void {
@@ -362,7 +369,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     const err = this.error;
     if (!err) return;
     for (const i of inputs) {
-      showText(i, err.title);
+      showText(this.engine.sizing, i, err.title);
       i.setAttribute('title', err.message);
       i.classList.add('protVarError');
       i.setAttribute('aria-invalid', 'true');
@@ -412,7 +419,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
   override onResetButtonClicked(fieldElem: HTMLElement): void {
     super.onResetButtonClicked(fieldElem);
     this.customInput = false;
-    inRound(() => {
+    this.engine.rounds.inRound(() => {
       this.evaluate();
       this.triggerChanged(fieldElem);
     });
@@ -468,20 +475,19 @@ export class Formula extends BaseWithUnit implements RoundMember {
   checkMissingDependencies(): void {
     if (!this.isBuilt()) return;
     const found = this.resolve();
-    if (!found.includes(undefined)) return;
-    const missing = this.nameList().filter((_n, i) => !found[i]);
-    throw new Error('Unknown fields: ' + missing.join(', '));
+    if (found.includes(undefined)) throw unknownFields(this.nameList(), found);
   }
 
   checkDependentFieldsBeforeThis(): void {
     const deps = this.dependencyList();
     if (!deps.length) return;
-    const own = firstPlace(this);
+    const rounds = this.engine.rounds;
+    const own = rounds.firstPlace(this);
     // Fields have elements of their own, so first places never coincide: a dependency is above
     // when its first place precedes the formula's.
     const isAbove = (d: Base): boolean => {
       if (!own || !d.isAttached()) return false;
-      const f = firstPlace(d);
+      const f = rounds.firstPlace(d);
       return !!f && !!(own.compareDocumentPosition(f) & Node.DOCUMENT_POSITION_PRECEDING);
     };
     if (deps.every(isAbove)) return;
@@ -503,16 +509,9 @@ export class Formula extends BaseWithUnit implements RoundMember {
     return replaceFormulaSeparators(text);
   }
 
-  /**
-   * A formula its protocol no longer holds (let go while something kept it attached) stops
-   * listening instead of writing into the new page's elements of the same id.
-   */
+  /** A dependency announced a change: this formula computes again in the round. */
   private onDependencyChanged(): void {
-    if (this.protocol.varManager?.getByID(this.data.varID) !== this) {
-      this.onLastDetached();
-      return;
-    }
-    markDirty(this);
+    this.engine.rounds.markDirty(this);
   }
 
   /** Work of one round: evaluate (once), show, announce the change once, highlight. */
@@ -520,7 +519,7 @@ export class Formula extends BaseWithUnit implements RoundMember {
     // What the evaluation shows is sized where it is shown (`showText`).
     this.evaluate();
     this.publishChanged();
-    highlightAfterRound(this, this.inputs());
+    this.engine.rounds.highlightAfterRound(this, this.inputs());
   }
 
   private compute(): FieldValue {
@@ -529,17 +528,8 @@ export class Formula extends BaseWithUnit implements RoundMember {
     try {
       this.checkMissingDependencies();
       this.checkDependentFieldsBeforeThis();
-      // Each value goes in under its field's own id string only: a name that merely contains one
-      // (xvar12, var12abc) finds field 12 but is not its name, so it stays unknown to the evaluator
-      // instead of computing from field 12.
-      const scope = new Map<string, ExpressionValue>();
-      for (const dep of this.dependencyList()) {
-        scope.set(dep.getVarIDString(), dep.evaluate());
-        if (dep.hasError()) {
-          throw new Error("Field '" + String(dep.data.description ?? '') + "' has an error: " + (dep.error?.message ?? ''));
-        }
-      }
-      Formula.evaluationCount++;
+      const scope = gatherInputs(this.dependencyList(), true);
+      this.engine.rounds.evaluations++;
       const result = shapeResult(this.code!.evaluate(scope));
       this.setValue(result);
       // Nothing to take off the inputs when there was no error.
@@ -590,13 +580,13 @@ export class Formula extends BaseWithUnit implements RoundMember {
 const untouched = new ElementMark('untouched formula input');
 
 /** Shows `text` in a formula input, which then gets the size the text gives. */
-function showText(i: HTMLInputElement, text: string): void {
+function showText(sizing: InputSizing, i: HTMLInputElement, text: string): void {
   if (untouched.has(i)) {
     untouched.delete(i);
     i.defaultValue = text;
     if (i.value !== text) i.value = text;
   } else i.value = text;
-  resizeInput(i);
+  sizing.resizeInput(i);
 }
 
 /** The formula's input: Enter released leaves it. */

@@ -10,10 +10,10 @@
 // highlighted. Within a round a formula evaluates at most once: asking it again answers the result
 // of this round. A formula marked dirty after it was processed is skipped, which ends cycles.
 // Rounds opened while one is open join it; the round's results are dropped when it closes.
-// Every field change is announced inside a round (change-publisher.ts).
+// Every field change is announced inside a round (change-publisher.ts). Each protocol's engine
+// holds one `Recompute`: a round never reaches the formulas of another protocol on the page.
 import { highlight } from '../platform/dom';
-import { shownOnlyInBuild } from './places';
-import type { Base } from './base';
+import type { Places } from './places';
 
 /** Anything shown in the page: a field. */
 export interface Placed {
@@ -23,7 +23,11 @@ export interface Placed {
 
 /** A field that recomputes in rounds: a formula. */
 export interface RoundMember {
-  /** Evaluate (once per round), show, publish the change once and highlight. */
+  /**
+   * Evaluate (once per round), show, publish the change once and highlight. Called by the round
+   * for a member marked dirty, at most once per round, in page order; it must not open a round of
+   * its own or work off other members.
+   */
   recomputeInRound(): void;
   /** The field's places in the page, in document order. */
   get$(): HTMLElement[];
@@ -44,61 +48,83 @@ class Round {
   readonly unlit = new Set<object>();
 }
 
-let current: Round | null = null;
+/** The recompute rounds of one protocol. */
+export class Recompute {
+  private current: Round | null = null;
 
-/** Runs `fn` inside the open round, or inside a new one that is worked off and closed afterwards. */
-export function inRound<T>(fn: () => T): T {
-  if (current) return fn();
-  const round = (current = new Round());
-  try {
-    return fn();
-  } finally {
+  /** `places` are the protocol's, which tell whether a member stands only in a page being built. */
+  constructor(private readonly places: Pick<Places, 'shownOnlyInBuild'>) {}
+
+  /**
+   * How many times a formula of this protocol evaluated its compiled expression; read by tests
+   * and benches only, through `evaluationCount` of the engine's measurements.
+   * @internal
+   */
+  evaluations = 0;
+
+  /** Runs `fn` inside the open round, or inside a new one that is worked off and closed afterwards. */
+  inRound<T>(fn: () => T): T {
+    if (this.current) return fn();
+    const round = (this.current = new Round());
     try {
-      drain(round);
+      return fn();
     } finally {
-      current = null;
-      flushHighlights(round);
+      try {
+        drain(round);
+      } finally {
+        this.current = null;
+        flushHighlights(round);
+      }
     }
   }
-}
 
-/**
- * The open round as a token (none outside a round), for caches that may live as long as the
- * round: the fields and places do not change while a change is worked off.
- */
-export function roundToken(): object | null {
-  return current;
-}
+  /**
+   * The open round as a token (none outside a round), for caches that may live as long as the
+   * round: the fields and places do not change while a change is worked off.
+   */
+  roundToken(): object | null {
+    return this.current;
+  }
 
-/** A dependency of `member` announced a change. */
-export function markDirty(member: RoundMember): void {
-  inRound(() => {
-    const round = current!;
-    if (round.processed.has(member)) return;
-    round.dirty.add(member);
-    if (shownOnlyInBuild(member.data.varID)) round.unlit.add(member);
-  });
-}
+  /** A dependency of `member` announced a change. */
+  markDirty(member: RoundMember): void {
+    this.inRound(() => {
+      const round = this.current!;
+      if (round.processed.has(member)) return;
+      round.dirty.add(member);
+      if (this.places.shownOnlyInBuild(member.data.varID)) round.unlit.add(member);
+    });
+  }
 
-/** The result `owner` computed in the open round, if any. */
-export function roundResult(owner: object): { value: unknown } | undefined {
-  if (!current || !current.results.has(owner)) return undefined;
-  return { value: current.results.get(owner) };
-}
+  /** The result `owner` computed in the open round, if any. */
+  roundResult(owner: object): { value: unknown } | undefined {
+    const current = this.current;
+    if (!current || !current.results.has(owner)) return undefined;
+    return { value: current.results.get(owner) };
+  }
 
-/** Keeps a result for the rest of the open round (nothing when no round is open). */
-export function keepRoundResult(owner: object, value: unknown): void {
-  current?.results.set(owner, value);
-}
+  /** Keeps a result for the rest of the open round (nothing when no round is open). */
+  keepRoundResult(owner: object, value: unknown): void {
+    this.current?.results.set(owner, value);
+  }
 
-/**
- * Highlights the elements when the open round closes, all together, so the page lays out once for
- * the whole chain instead of once per formula; without a round at once.
- */
-export function highlightAfterRound(field: Base, elems: HTMLElement[]): void {
-  if (current?.unlit.has(field)) return;
-  if (current) current.highlights.push(...elems);
-  else field.highlight(elems);
+  /**
+   * Highlights the elements when the open round closes, all together, so the page lays out once for
+   * the whole chain instead of once per formula; without a round at once.
+   */
+  highlightAfterRound(field: { highlight(elems: HTMLElement[]): void }, elems: HTMLElement[]): void {
+    if (this.current?.unlit.has(field)) return;
+    if (this.current) this.current.highlights.push(...elems);
+    else field.highlight(elems);
+  }
+
+  /**
+   * The first place of a field in the page, looked up once per round (places do not move while a
+   * change is worked off).
+   */
+  firstPlace(field: Placed): HTMLElement | undefined {
+    return this.current ? firstElem(this.current, field) : field.get$()[0];
+  }
 }
 
 /** A dirty member with its first place and the number of its marking. */
@@ -167,14 +193,6 @@ function comesFirst(a: Dirty, b: Dirty): boolean {
 function firstElem(round: Round, m: Placed): HTMLElement | undefined {
   if (!round.firstElems.has(m)) round.firstElems.set(m, m.get$()[0]);
   return round.firstElems.get(m);
-}
-
-/**
- * The first place of a field in the page, looked up once per round (places do not move while a
- * change is worked off).
- */
-export function firstPlace(field: Placed): HTMLElement | undefined {
-  return current ? firstElem(current, field) : field.get$()[0];
 }
 
 function drain(round: Round): void {

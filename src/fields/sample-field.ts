@@ -7,9 +7,8 @@ import { setSanitizedHTML } from '../platform/sanitize';
 import { Data } from '../data/data';
 import type { SampleRecord } from '../data/records';
 import { closeMiniBrowser } from '../inventory/inventory-browser';
-import { Base, type FieldValue } from './base';
+import { Base, valueText, type FieldValue } from './base';
 import { VarManager } from './var-manager';
-import { inRound } from './recompute';
 import { ElementSlot } from '../platform/element-slot';
 
 export const EDITING_NOT_SUPPORTED = 'Protocol editing is not yet supported in the mobile app';
@@ -80,7 +79,7 @@ export class SampleField extends Base {
 
   /** Puts the markup into every content area; it is cleaned like any other stored markup. */
   override setValue(value: FieldValue): void {
-    const markup = value === undefined || value === null ? '' : String(value);
+    const markup = valueText(value);
     for (const c of this.contentAreas()) setSanitizedHTML(c, markup);
   }
 
@@ -174,10 +173,10 @@ export class SampleField extends Base {
     holder.append(content);
     this.setValue(holder.innerHTML);
     // Each place announces; the formulas that use the field follow them all in one round.
-    inRound(() => {
+    this.engine.rounds.inRound(() => {
       for (const e of this.get$()) this.triggerChanged(e);
     });
   }
 }
 
-VarManager.registerType('samplefield', 'Sample field', SampleField);
+VarManager.registerType('samplefield', 'Sample field', SampleField, { group: 'Other fields', label: 'Link to sample(s)', help: 'Sample link' });

@@ -23,13 +23,11 @@ export class TextArea extends BaseField {
   }
 
   override evaluate(): FieldValue {
-    const first = this.first$('textarea.protVarField') as HTMLTextAreaElement | undefined;
-    return first ? first.value : undefined;
+    return this.firstValue('textarea.protVarField');
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const t of this.$('textarea.protVarField') as HTMLTextAreaElement[]) t.value = text;
+    this.writeEach('textarea.protVarField', value);
   }
 
   override attachFieldEditor(container: HTMLElement, _editor: unknown, done: () => void): void {
@@ -84,4 +82,4 @@ export class TextArea extends BaseField {
   }
 }
 
-VarManager.registerType('textarea', 'Text Area', TextArea);
+VarManager.registerType('textarea', 'Text Area', TextArea, { group: 'Text and Number Fields', label: 'Text area', help: 'Multiline textbox' });

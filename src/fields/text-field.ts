@@ -6,16 +6,15 @@ import { VarManager } from './var-manager';
 
 export class TextField extends BaseField {
   override evaluate(): FieldValue {
-    const first = this.first$('input.protVarField') as HTMLInputElement | undefined;
-    return first ? readNumeric(first.value) : undefined;
+    const text = this.firstValue('input.protVarField');
+    return text === undefined ? undefined : readNumeric(text);
   }
 
   override setValue(value: FieldValue): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    for (const i of this.$('input.protVarField') as HTMLInputElement[]) i.value = text;
+    this.writeEach('input.protVarField', value);
     // Every text input keeps the size its value gives.
     this.resizeInput();
   }
 }
 
-VarManager.registerType('textfield', 'Textbox', TextField);
+VarManager.registerType('textfield', 'Textbox', TextField, { group: 'Text and Number Fields', label: 'Text/Numeric field', help: 'Textbox' });

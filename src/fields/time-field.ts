@@ -12,4 +12,4 @@ export class TimeField extends BaseDateField {
 
 }
 
-VarManager.registerType('time', 'Time Field', TimeField);
+VarManager.registerType('time', 'Time Field', TimeField, { group: 'Date and Time Field', label: 'Time field', help: 'Time field' });

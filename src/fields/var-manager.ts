@@ -2,21 +2,50 @@
 // static type registry, remembers which fields stand in which step, turns stored placeholders
 // into live field markup and back, and answers the lookups of the other units.
 import { documentOrder } from '../platform/dom';
-import { inRound } from './recompute';
 import type { Base, FieldClass, FieldProtocol, FieldValue } from './base';
-import { attachWithin, newPlace, placeholdersToPlacesWithin } from './places';
+import { attachWithin } from './places';
+import { engineOf } from './engine';
 import type { FieldRecord, StepRecord } from '../data/records';
 
 /** `{{var:id(12)}}`: exactly this text, no blanks inside. */
-const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
 const PLACEHOLDER_START = '{{var:id(';
 const PLACEHOLDER_END = ')}}';
+
+/** A placeholder found in a text: where it starts and ends, and the field id it names. */
+interface FoundPlaceholder {
+  at: number;
+  end: number;
+  id: string;
+}
+
+/**
+ * The first placeholder of the text at or after `from`: `{{var:id(` digits `)}}`, nothing else.
+ * The one reader of the grammar, for the stored contents and for the texts of a step's markup
+ * alike; `placeholderFor` is its one writer.
+ */
+function nextPlaceholder(value: string, from: number): FoundPlaceholder | null {
+  for (let at = value.indexOf(PLACEHOLDER_START, from); at >= 0; at = value.indexOf(PLACEHOLDER_START, at + 1)) {
+    const digits = at + PLACEHOLDER_START.length;
+    let end = digits;
+    while (end < value.length && value.charCodeAt(end) >= 48 && value.charCodeAt(end) <= 57) end++;
+    if (end === digits || !value.startsWith(PLACEHOLDER_END, end)) continue;
+    return { at, end: end + PLACEHOLDER_END.length, id: value.slice(digits, end) };
+  }
+  return null;
+}
 const WHOLE_NUMBER = /^\d+$/;
 const PLAIN_ID_STRING = /^var\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;
 
+/** How the field wizard offers a type: the group it is listed in, its label there and its help line. */
+export interface TypeOffer {
+  group: string;
+  label: string;
+  help: string;
+}
+
 export function placeholderFor(varID: number | string): string {
-  return '{{var:id(' + varID + ')}}';
+  return PLACEHOLDER_START + varID + PLACEHOLDER_END;
 }
 
 /**
@@ -32,11 +61,34 @@ export function unknownFieldName(text: string): string {
 export class VarManager {
   /** Field type key to field class; filled once at start-up. */
   static varTypes = new Map<string, FieldClass>();
+  /** How the field wizard offers each type that authors may choose, by type key. */
+  private static readonly offers = new Map<string, TypeOffer>();
 
-  static registerType(type: string, typeName: string, cls: FieldClass): void {
+  /**
+   * Registers a field type under its key and name; with `offer`, the field wizard offers it to
+   * authors in that group, with that label and help line. A type without one still loads and
+   * shows in stored protocols. Called once per type, where its class is defined.
+   */
+  static registerType(type: string, typeName: string, cls: FieldClass, offer?: TypeOffer): void {
     cls.TYPE = type;
     cls.TYPENAME = typeName;
     VarManager.varTypes.set(type, cls);
+    if (offer) VarManager.offers.set(type, offer);
+    else VarManager.offers.delete(type);
+  }
+
+  /**
+   * The types the field wizard offers, in groups: the groups in the order their first type was
+   * registered, each with its types in the order of registration (that of fields/index.ts).
+   */
+  static offeredTypes(): { group: string; entries: { type: string; label: string; help: string }[] }[] {
+    const groups = new Map<string, { type: string; label: string; help: string }[]>();
+    for (const [type, o] of VarManager.offers) {
+      let entries = groups.get(o.group);
+      if (!entries) groups.set(o.group, (entries = []));
+      entries.push({ type, label: o.label, help: o.help });
+    }
+    return [...groups].map(([group, entries]) => ({ group, entries }));
   }
 
   /** Every registered type's key and name, in the order of registration: the list for choosers. */
@@ -61,8 +113,8 @@ export class VarManager {
   /** Enters every field whose placeholder the step's stored contents hold into the step's list. */
   connectStep(step: StepRecord): void {
     const text = String(step?.contents ?? '');
-    for (const m of text.matchAll(PLACEHOLDER)) {
-      const f = this.getByID(m[1]);
+    for (let p = nextPlaceholder(text, 0); p; p = nextPlaceholder(text, p.end)) {
+      const f = this.getByID(p.id);
       if (f) this.connectStepToVar(f, step.stepID);
     }
   }
@@ -153,7 +205,7 @@ export class VarManager {
   getVarValues(): Record<string, number | string> {
     const out: Record<string, number | string> = {};
     // One round: each formula computes once, however many others use it.
-    inRound(() => {
+    engineOf(this.protocol).rounds.inRound(() => {
       for (const f of this.getVars()) {
         if (!f.isAttached()) continue;
         const v: FieldValue = f.evaluate();
@@ -178,9 +230,9 @@ export class VarManager {
   stepVarsToFields(contents: HTMLElement): void {
     // Nearly every step's markup holds no place of its own, only placeholders: its places are then
     // the ones made for them, in document order, and are attached as they were made instead of
-    // being looked for and looked up again. See the commit for the render before and after.
+    // being looked for and looked up again, which the render bench showed.
     const made: [Base, HTMLElement][] | null = contents.querySelector('.protVar') === null ? [] : null;
-    placeholdersToPlacesWithin(contents, () => this.replacePlaceholders(contents, made));
+    engineOf(this.protocol).places.placeholdersToPlacesWithin(contents, () => this.replacePlaceholders(contents, made));
     if (made) {
       for (const [field, place] of made) field.attach(place);
       return;
@@ -227,18 +279,14 @@ export class VarManager {
     const before = t.nextSibling;
     let last = 0;
     let first = -1;
-    for (let at = value.indexOf(PLACEHOLDER_START); at >= 0; at = value.indexOf(PLACEHOLDER_START, at + 1)) {
-      // `{{var:id(` digits `)}}`, nothing else.
-      let end = at + PLACEHOLDER_START.length;
-      while (end < value.length && value.charCodeAt(end) >= 48 && value.charCodeAt(end) <= 57) end++;
-      if (end === at + PLACEHOLDER_START.length || !value.startsWith(PLACEHOLDER_END, end)) continue;
+    for (let p = nextPlaceholder(value, 0); p; p = nextPlaceholder(value, p.end)) {
+      const { at, end, id } = p;
       if (first < 0) first = at;
       else if (at > last) parent.insertBefore(document.createTextNode(value.slice(last, at)), before);
-      last = end + PLACEHOLDER_END.length;
-      const id = value.slice(at + PLACEHOLDER_START.length, end);
+      last = end;
       const f = this.getByID(id);
       if (f) {
-        const place = newPlace(f.data.varID);
+        const place = f.engine.places.newPlace(f.data.varID);
         parent.insertBefore(place, before);
         made?.push([f, place]);
       } else {
@@ -271,7 +319,7 @@ export class VarManager {
     if (__PHONE__) return;
     // One recompute round for the step: a formula computes once however many of its inputs are
     // drawn again. A save of 50 fields went from 43.1 to 23.0 ms (editor.bench.ts).
-    inRound(() => {
+    engineOf(this.protocol).rounds.inRound(() => {
       for (const f of this.getByStep(stepIDOf(step))) f.onEditorDestroyed();
     });
   }

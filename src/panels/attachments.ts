@@ -191,7 +191,7 @@ export class Attachments {
 
   private removeFile(fileID: string): void {
     if (!window.confirm('Permanently delete this file?')) return;
-    Data._doPost(
+    Data.request(
       ATTACHMENT_URLS.remove,
       { protVersionID: this.prot.protVersionID, protID: this.prot.protID, fileID },
       (answer: { attachment?: unknown }) => {

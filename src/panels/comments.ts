@@ -6,7 +6,7 @@ import { icon } from '../platform/icons';
 import { formatDeviceDateTime } from '../platform/dates';
 import { site } from '../site/globals';
 import { guardLeaving } from '../protocol/leave-guard';
-import { Data, SAVE_FAILED } from '../data/data';
+import { Data, alertSaveFailed } from '../data/data';
 import type { CommentRecord } from '../data/records';
 import type { Protocol } from '../protocol/protocol';
 import { scrollToHistoryAnchor } from './page-services';
@@ -193,7 +193,7 @@ export class Comments {
         // nothing is on its way any more.
         sending.delete(form);
         waiting.remove();
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+        alertSaveFailed();
       },
     );
   }

@@ -3,9 +3,9 @@
 // exports it, and the notice shown on a draft.
 import { el, empty } from '../platform/dom';
 import { icon } from '../platform/icons';
-import { Data, SAVE_FAILED } from '../data/data';
+import { Data, alertSaveFailed } from '../data/data';
 import { Dialog } from '../site/dialog';
-import type { Protocol } from '../protocol/protocol';
+import { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
 import { holdsUnsentWork } from '../protocol/leave-guard';
@@ -85,7 +85,7 @@ export class Header {
   }
 
   private navigate(url: string): void {
-    (this.protocol.constructor as typeof Protocol).navigate(url);
+    Protocol.navigate(url);
   }
 
   private _createButtons(): HTMLElement {
@@ -185,7 +185,7 @@ export class Header {
             },
             () => {
               done();
-              window.alert(SAVE_FAILED);
+              alertSaveFailed();
             },
           );
         }
@@ -206,7 +206,7 @@ export class Header {
   private postDraftAction(url: string, then: string): void {
     if (this.busy) return;
     this.busy = true;
-    Data._doPost(
+    Data.request(
       url,
       { protVersionID: this.protocol.protVersionID },
       () => {
@@ -215,7 +215,7 @@ export class Header {
       },
       () => {
         this.busy = false;
-        window.alert(SAVE_FAILED);
+        alertSaveFailed();
       },
       { bearer: false, write: true },
     );

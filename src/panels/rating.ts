@@ -3,8 +3,8 @@
 // login page instead.
 import { el, empty } from '../platform/dom';
 import { site } from '../site/globals';
-import { Data, SAVE_FAILED } from '../data/data';
-import type { Protocol } from '../protocol/protocol';
+import { Data, alertSaveFailed } from '../data/data';
+import { Protocol } from '../protocol/protocol';
 
 export const STAR_ON = '/media/images/grid/ratingstar.png';
 export const STAR_OFF = '/media/images/grid/ratingstar_off.png';
@@ -127,7 +127,7 @@ export class Rating {
       this.saving = true;
       const failed = () => {
         this.saving = false;
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+        alertSaveFailed();
       };
       Data.saveProtRating(this.protocol.protID, rating, () => {
         this.saving = false;
@@ -142,6 +142,6 @@ export class Rating {
     }
     if (!window.confirm(LOGIN_QUESTION)) return;
     const back = '/members/protocol/?protID=' + String(this.protocol.protID);
-    (this.protocol.constructor as typeof Protocol).navigate('/login/?redir=' + legacyEscape(back));
+    Protocol.navigate('/login/?redir=' + legacyEscape(back));
   }
 }

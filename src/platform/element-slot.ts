@@ -6,7 +6,8 @@
 // the garbage collector to settle at each collection, which a page of thousands of them feels,
 // most of all a long one. A property under a symbol of its own goes with the element; nothing
 // else can read or overwrite it (markup cannot name a symbol), and a copy of the element
-// (`cloneNode`) does not take it. See the commit for the render and the load before and after.
+// (`cloneNode`) does not take it. Measured with the steps bench: 2,000 steps with a field each
+// built in 157.0 ms against 176.1 ms with weak maps (x1.88 from 1,000 to 2,000 against x2.10).
 
 /** One value per element, under a key of its own; like a WeakMap keyed by the element. */
 export class ElementSlot<T> {

@@ -1,5 +1,6 @@
-// Sizing of the fields' one-line text inputs, with one delegated key listener for the whole page
-// instead of one listener per input per field: a keystroke costs the same whatever the page's size.
+// Sizing of the fields' one-line text inputs, with one delegated key listener for the whole
+// protocol instead of one listener per input per field: a keystroke costs the same whatever the
+// protocol's size. Each protocol's engine holds one `InputSizing` for its host element.
 //
 // Two rules give an input its `size` (visible width in characters):
 // - the field rule, for every input of class `protVarField`: the length of its value, 1 when empty;
@@ -11,42 +12,8 @@
 
 import { ElementMark, ElementSlot } from './element-slot';
 
-const stepRuled = new ElementMark('step rule');
-const installedOn = new WeakSet<Document>();
-/** While true, every input sized gets the step rule (see `withStepRuleForNewInputs`). */
-let ruleNewInputs = false;
-
 function isSizedInput(t: EventTarget | null): t is HTMLInputElement {
   return t instanceof HTMLInputElement && t.classList.contains('protVarField');
-}
-
-/** The value each input had when the step rule was last applied to it. */
-const ruledAt = new ElementSlot<string>('step rule applied at');
-
-function applyStepRule(input: HTMLInputElement): void {
-  const n = input.value.length;
-  if (n < 30) setSize(input, n + 4);
-  ruledAt.set(input, input.value);
-}
-
-/**
- * The field rule on one input, then the step rule when the input has it. The size that results is
- * written once, and only when it differs: a write to an input in the page costs a new layout.
- */
-export function resizeInput(input: HTMLInputElement): void {
-  const n = input.value.length;
-  let size = Math.max(n, 1);
-  if (ruleNewInputs) stepRuled.add(input);
-  if (stepRuled.has(input)) {
-    if (n < 30) size = n + 4;
-    ruledAt.set(input, input.value);
-  }
-  setSize(input, size);
-}
-
-/** `resizeInput` for an element that is one of the sized inputs; any other element is left alone. */
-export function resizeIfSized(e: Element): void {
-  if (isSizedInput(e)) resizeInput(e);
 }
 
 function setSize(input: HTMLInputElement, size: number): void {
@@ -54,42 +21,90 @@ function setSize(input: HTMLInputElement, size: number): void {
   if (input.size !== size || !input.hasAttribute('size')) input.size = size;
 }
 
-/** Installs the page's one delegated listener; later calls do nothing. */
-export function installInputSizing(doc: Document = document): void {
-  if (installedOn.has(doc)) return;
-  installedOn.add(doc);
-  doc.addEventListener('keyup', (e) => {
-    if (isSizedInput(e.target)) resizeInput(e.target);
-  });
-}
+/** The sizing state of the inputs inside one root (a protocol's host element, or a document). */
+export class InputSizing {
+  private readonly stepRuled = new ElementMark('step rule');
+  /** The value each input had when the step rule was last applied to it. */
+  private readonly ruledAt = new ElementSlot<string>('step rule applied at');
+  /** While true, every input sized gets the step rule (see `withStepRuleForNewInputs`). */
+  private ruleNewInputs = false;
+  private listening: AbortController | null = null;
 
-/**
- * Runs `build` (building a step that a later step will follow) with the step rule given to every
- * input sized meanwhile, as it is made: the size is written once, instead of once by the field
- * rule and again when the next step is built, and no walk of the step looks for its inputs.
- */
-export function withStepRuleForNewInputs<T>(build: () => T): T {
-  const was = ruleNewInputs;
-  ruleNewInputs = true;
-  try {
-    return build();
-  } finally {
-    ruleNewInputs = was;
+  /** `root` is where the one key listener goes, and what `giveStepRuleToInputs` walks. */
+  constructor(private readonly root: Document | Element) {}
+
+  private applyStepRule(input: HTMLInputElement): void {
+    const n = input.value.length;
+    if (n < 30) setSize(input, n + 4);
+    this.ruledAt.set(input, input.value);
   }
-}
 
-/** Gives the step rule to every sized input now on the page and applies it once. */
-export function giveStepRuleToPageInputs(root: Document | Element = document): void {
-  installInputSizing(root instanceof Document ? root : document);
-  // Only this module sets sizes, and it applies the step rule last: an input whose value is the
-  // one the rule last saw has the size the rule gives already. Building a page of n steps would
-  // otherwise write every input's size n times.
-  // A list taken once: a live collection of a page that is being built is worked out anew at every read.
-  const inputs = root.querySelectorAll<HTMLInputElement>('input.protVarField');
-  for (let k = 0; k < inputs.length; k++) {
-    const i = inputs[k];
-    if (stepRuled.has(i) && ruledAt.get(i) === i.value) continue;
-    stepRuled.add(i);
-    applyStepRule(i);
+  /**
+   * The field rule on one input, then the step rule when the input has it. The size that results is
+   * written once, and only when it differs: a write to an input in the page costs a new layout.
+   */
+  resizeInput(input: HTMLInputElement): void {
+    const n = input.value.length;
+    let size = Math.max(n, 1);
+    if (this.ruleNewInputs) this.stepRuled.add(input);
+    if (this.stepRuled.has(input)) {
+      if (n < 30) size = n + 4;
+      this.ruledAt.set(input, input.value);
+    }
+    setSize(input, size);
+  }
+
+  /** `resizeInput` for an element that is one of the sized inputs; any other element is left alone. */
+  resizeIfSized(e: Element): void {
+    if (isSizedInput(e)) this.resizeInput(e);
+  }
+
+  /** Installs the root's one delegated listener; later calls do nothing. */
+  install(): void {
+    if (this.listening) return;
+    this.listening = new AbortController();
+    this.root.addEventListener(
+      'keyup',
+      (e) => {
+        if (isSizedInput(e.target)) this.resizeInput(e.target);
+      },
+      { signal: this.listening.signal },
+    );
+  }
+
+  /** Takes the delegated listener away (the protocol is let go). */
+  destroy(): void {
+    this.listening?.abort();
+  }
+
+  /**
+   * Runs `build` (building a step that a later step will follow) with the step rule given to every
+   * input sized meanwhile, as it is made: the size is written once, instead of once by the field
+   * rule and again when the next step is built, and no walk of the step looks for its inputs.
+   */
+  withStepRuleForNewInputs<T>(build: () => T): T {
+    const was = this.ruleNewInputs;
+    this.ruleNewInputs = true;
+    try {
+      return build();
+    } finally {
+      this.ruleNewInputs = was;
+    }
+  }
+
+  /** Gives the step rule to every sized input now inside the root and applies it once. */
+  giveStepRuleToInputs(): void {
+    this.install();
+    // Only this object sets sizes, and it applies the step rule last: an input whose value is the
+    // one the rule last saw has the size the rule gives already. Building a page of n steps would
+    // otherwise write every input's size n times.
+    // A list taken once: a live collection of a page that is being built is worked out anew at every read.
+    const inputs = this.root.querySelectorAll<HTMLInputElement>('input.protVarField');
+    for (let k = 0; k < inputs.length; k++) {
+      const i = inputs[k];
+      if (this.stepRuled.has(i) && this.ruledAt.get(i) === i.value) continue;
+      this.stepRuled.add(i);
+      this.applyStepRule(i);
+    }
   }
 }

@@ -4,7 +4,7 @@
 import { el, getData, setData } from '../platform/dom';
 import { icon } from '../platform/icons';
 import { Dialog } from '../site/dialog';
-import { inRound } from '../fields/recompute';
+import { engineOf, type FieldEngine } from '../fields/engine';
 import { detachWithin } from '../fields/places';
 
 export { rewriteRowReferences } from '../fields/formula';
@@ -15,6 +15,7 @@ import type { VarManager } from '../fields/var-manager';
 export interface DynamicTableProtocol {
   editable: boolean;
   varManager?: VarManager;
+  engine?: FieldEngine;
 }
 
 export const ROW_DELETED_NOTIFICATION = 'Protocol.DynamicRow.Deleted';
@@ -120,7 +121,7 @@ export class DynamicTable {
       pending.push([dup, span, widths]);
     }
     clicked.after(copy);
-    inRound(() => {
+    engineOf(this.protocol).rounds.inRound(() => {
       for (const [dup, span] of pending) dup.attach(span);
     });
     // The row looks like the template: each new input as wide as the one it copies.

@@ -1,21 +1,20 @@
 // The visible protocol inside the host element: the optional title header and information line,
 // then the page body with the steps in order. When the protocol is editable the page also offers
 // renaming the protocol, changing its category, adding steps and reordering them by dragging.
-import { el, empty, fadeOut, getData, hide, show } from '../platform/dom';
+import { el, empty, fadeOut, getData, hide } from '../platform/dom';
 import { icon, iconButton } from '../platform/icons';
 import { makeSortable, type SortableHandle } from '../platform/sortable';
-import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Step } from './step';
-import { giveStepRuleToPageInputs, withStepRuleForNewInputs } from '../platform/input-sizing';
-import { buildOutsidePage, detachWithin } from '../fields/places';
+import { detachWithin } from '../fields/places';
+import { engineOf } from '../fields/engine';
 import type { Protocol } from './protocol';
 import type { ProtocolRecord, StepRecord } from '../data/records';
-import { SAVE_FAILED } from '../data/data';
+import { alertSaveFailed } from '../data/data';
 import { SaveMark } from './save-mark';
+import { RenameEditor } from './rename-editor';
 import { RevisedValue, revisionArg } from './revised-value';
-import { guardLeaving } from './leave-guard';
 
 const PRODUCT_ICON = '/media/skin/img/bg/tamsor-icon.svg';
 
@@ -68,14 +67,8 @@ export class Page {
     this.bodyElem = el('div', { class: 'pageBody' });
     this.building = true;
     try {
-      // Inputs elsewhere on the page were there when these steps were built.
-      if (rec.steps.length) giveStepRuleToPageInputs(document);
-      buildOutsidePage(this.bodyElem, this.elem, () => {
-        // The inputs of every step but the last have a later step built after them: they get the
-        // step's sizing rule as they are made.
-        const last = rec.steps.length - 1;
-        rec.steps.forEach((stepRec, i) => (i < last ? withStepRuleForNewInputs(() => this._appendStep(stepRec, i)) : this._appendStep(stepRec, i)));
-      });
+      const steps = rec.steps;
+      engineOf(this.protocol).buildSteps(this.bodyElem, this.elem, steps.length, (i) => this._appendStep(steps[i], i));
     } finally {
       this.building = false;
     }
@@ -116,16 +109,6 @@ export class Page {
       hide(pencil);
       return;
     }
-    let ending: AbortController | null = null;
-    const close = (): boolean => {
-      if (!ending) return false;
-      ending.abort();
-      ending = null;
-      show(titleBlock);
-      hide(editor);
-      nameElem.focus();
-      return true;
-    };
     const writes = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
     const send = (name: string) => {
       const mark = this.nameMark!.callbacks((revision) => {
@@ -136,40 +119,8 @@ export class Page {
       this.data.name = name;
       nameElem.textContent = name;
     };
-    const finish = () => {
-      if (!close()) return;
-      send(input.value);
-    };
-    pencil.addEventListener('click', () => {
-      hide(titleBlock);
-      show(editor);
-      site.addCharMapActivator('.protNewNameCharMap');
-      input.value = this.data.name ?? '';
-      input.focus();
-      input.select();
-      ending?.abort();
-      ending = new AbortController();
-      // Typed and not sent: leaving the page asks first.
-      const unguard = guardLeaving(() => input.value !== (this.data.name ?? ''));
-      ending.signal.addEventListener('abort', unguard);
-      input.addEventListener(
-        'keyup',
-        (e) => {
-          if (e.key === 'Enter' || e.keyCode === 13) finish();
-        },
-        { signal: ending.signal },
-      );
-      input.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.key !== 'Escape') return;
-          e.preventDefault();
-          close();
-        },
-        { signal: ending.signal },
-      );
-      btnSave.addEventListener('click', finish, { signal: ending.signal });
-    });
+    const rename = new RenameEditor({ shown: [titleBlock], editor, input, save: btnSave, name: nameElem, charMapClass: 'protNewNameCharMap' }, send);
+    pencil.addEventListener('click', () => rename.open(this.data.name ?? ''));
   }
 
   private _createInfo(): void {
@@ -231,8 +182,8 @@ export class Page {
   }
 
   private _createLabels(): void {
-    const Labels = (this.protocol.constructor as typeof Protocol).panels.Labels;
-    if (!Labels) return; // the labels row comes with the labels unit
+    const Labels = this.protocol.services.panels?.Labels;
+    if (!Labels) return; // the labels row comes with the labels panel
     const labels = new Labels(this.protocol, this, this.data.labels ?? []);
     labels.create?.();
     this.labels = labels;
@@ -241,8 +192,8 @@ export class Page {
   // --- steps
 
   private _appendStep(rec: StepRecord, position: number): Step {
-    // A step added to a built page gives its sizing rule to every input already on the page.
-    if (!this.building) giveStepRuleToPageInputs(document);
+    // A step added to a built page gives its sizing rule to every input already in the protocol.
+    if (!this.building) engineOf(this.protocol).sizing.giveStepRuleToInputs();
     const step = new Step(this.protocol, this, rec, position);
     step.create(this.bodyElem);
     this.steps.push(step);
@@ -330,7 +281,7 @@ export class Page {
       // No step was made: the button comes back, so the user can try again.
       done();
       this.newStepElem?.focus();
-      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      alertSaveFailed();
     };
     Data.addStep(
       this.protocol.protVersionID,
@@ -357,7 +308,7 @@ export class Page {
     const stepID = step.data.stepID;
     const failed = () => {
       this.removing.delete(step);
-      if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+      alertSaveFailed();
     };
     Data.deleteStep(stepID, () => {
       const i = this.steps.indexOf(step);

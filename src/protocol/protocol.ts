@@ -5,9 +5,12 @@ import { site } from '../site/globals';
 import { icon } from '../platform/icons';
 import { Units } from './units';
 import { VarManager } from '../fields/var-manager';
-import { inRound } from '../fields/recompute';
+import { FieldEngine } from '../fields/engine';
 import { Page } from './page';
-import type { ProtocolRecord, CategoryRecord, LabelRecord } from '../data/records';
+import type { ProtocolRecord, CategoryRecord } from '../data/records';
+import type { ProtocolServices } from './services';
+import { getPureHTMLCopy } from './plain-html-copy';
+import { openSample, openSamples } from './sample-viewer';
 
 export interface Permissions {
   add: boolean;
@@ -30,18 +33,7 @@ export interface ProtocolConfig {
   $attachmentsElem?: HTMLElement | null;
 }
 
-/**
- * Units that sit above the protocol layer reach the load sequence through these slots: each
- * panel unit puts its constructor here when the namespace is assembled. An empty slot builds
- * nothing.
- */
-export interface PanelFactories {
-  Header?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
-  Comments?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
-  Attachments?: new (prot: Protocol, elem: HTMLElement | null | undefined) => { create?(): unknown };
-  /** Built by the page, under its information line, only with the page header. */
-  Labels?: new (prot: Protocol, page: Page, labels: LabelRecord[]) => { create?(): unknown };
-}
+export type { PanelFactories } from './services';
 
 /**
  * Lets an earlier load's panel go before the next load builds its own: its answers still on
@@ -58,12 +50,15 @@ export class Protocol {
   static onBeforeOpenProtocol: (protID: number) => boolean = () => true;
   /** The version the device association works on; the hosting page sets it. */
   static protVersionID: number | undefined = undefined;
-  /** Filled by the editor unit in the web configuration. */
-  static initStepEditor: () => void = () => {
+  /**
+   * Sets up the rich-text editor of the page, once, before the first protocol that may be edited
+   * loads (`init` calls it while `editorInitDone` is false, after the editing half's `prepare`).
+   * Here it marks the set-up done; the web library's page-level class builds the editor
+   * configuration first. It must not open an editor.
+   */
+  static initStepEditor(): void {
     Protocol.editorInitDone = true;
-  };
-  /** Panels (header, comments, attachments) register here; see namespace assembly. */
-  static panels: PanelFactories = {};
+  }
   /** Navigation is a replaceable seam so tests and hosts can observe it. */
   static navigate: (url: string) => void = (url) => {
     window.location.href = url;
@@ -79,6 +74,8 @@ export class Protocol {
   }
 
   config: ProtocolConfig;
+  /** The features this protocol was given by the entry that built it (see services.ts). */
+  readonly services: ProtocolServices;
   permissions: Partial<Permissions>;
   protID: number;
   protVersionID: number;
@@ -97,10 +94,18 @@ export class Protocol {
   header?: unknown;
   comments?: unknown;
   varManager?: VarManager;
+  /**
+   * What makes this protocol's fields live (element index, events, recompute, changes, sizing,
+   * templates), made anew by each load for the host element and torn down by the next or `deinit`.
+   * @internal
+   */
+  engine?: FieldEngine;
   page?: Page;
   attachments?: unknown;
 
-  constructor(config?: Partial<ProtocolConfig>) {
+  /** `services` are the features of the configuration (none on the phone page but the attachments section). */
+  constructor(config?: Partial<ProtocolConfig>, services: ProtocolServices = {}) {
+    this.services = services;
     const defaults: ProtocolConfig = {
       $elem: null,
       protVersionID: 0,
@@ -126,7 +131,11 @@ export class Protocol {
 
   init(text: string): this {
     const canUpdate = this.permissions.update === true;
-    if (!Protocol.editorInitDone && canUpdate) Protocol.initStepEditor();
+    if (!Protocol.editorInitDone && canUpdate) {
+      // The editing half this protocol was given sets up the page's editor first (web configuration).
+      this.services.editing?.prepare?.();
+      Protocol.initStepEditor();
+    }
     const readOnly = this.config.forceReadOnly || !canUpdate;
     const host = this.elem;
     empty(host);
@@ -174,19 +183,21 @@ export class Protocol {
     // 4. Editable rule: a draft, the update permission, and the read-only flag off.
     this.editable = this.draft && this.permissions.update === true && !readOnly;
 
-    // 5. SLOT: header and comments (web configuration only). Their units register a constructor
-    //    in `Protocol.panels`; until they do, nothing is built here.
+    // 5. Header and comments (web configuration only): built when the protocol was given them.
+    const panels = this.services.panels ?? {};
     if (config.includeHeaderAndComments) {
-      const { Header, Comments } = Protocol.panels;
+      const { Header, Comments } = panels;
       if (Header) {
         letGo(this.header);
-        this.header = new Header(this, config.$headerElem);
-        (this.header as { create?(): unknown }).create?.();
+        const header = new Header(this, config.$headerElem);
+        this.header = header;
+        header.create?.();
       }
       if (Comments) {
         letGo(this.comments);
-        this.comments = new Comments(this, config.$commentsElem);
-        (this.comments as { create?(): unknown }).create?.();
+        const comments = new Comments(this, config.$commentsElem);
+        this.comments = comments;
+        comments.create?.();
       }
     }
 
@@ -199,6 +210,9 @@ export class Protocol {
     }
     // The fields of an earlier load are let go, so that their formulas stop listening.
     this.varManager?.deinit();
+    // A new engine for the new fields: nothing the earlier load's fields still hold reaches them.
+    this.engine?.destroy();
+    this.engine = new FieldEngine(this.elem);
     this.varManager = new VarManager(this, rec.steps, rec.vars);
 
     // 7. The loading indicator goes.
@@ -208,15 +222,16 @@ export class Protocol {
     this.page?.destroy();
     this.page = new Page(this, this.elem);
     // One recompute round for the whole page: a formula computes once however many use it.
-    inRound(() => this.page!.create(rec));
+    this.engine.rounds.inRound(() => this.page!.create(rec));
 
-    // 9. SLOT: attachments, always built once its unit registers in `Protocol.panels`; it asks the
-    //    server for the list itself and fills in after `Protocol.rendered`.
-    const { Attachments } = Protocol.panels;
+    // 9. Attachments, built on every load when the protocol was given them; it asks the server
+    //    for the list itself and fills in after `Protocol.rendered`.
+    const { Attachments } = panels;
     if (Attachments) {
       letGo(this.attachments);
-      this.attachments = new Attachments(this, config.$attachmentsElem);
-      (this.attachments as { create?(): unknown }).create?.();
+      const attachments = new Attachments(this, config.$attachmentsElem);
+      this.attachments = attachments;
+      attachments.create?.();
     }
 
     // 10. Done.
@@ -230,12 +245,27 @@ export class Protocol {
     this.page?.destroy();
     this.page = undefined;
     this.varManager?.deinit();
+    // Kept, torn down: a field still held finds no places, and writes into no later page.
+    this.engine?.destroy();
   }
 
+  /** Whether a rich-text editor is open anywhere on the page, of any step or protocol. */
   isEditorActive(): boolean {
-    return Protocol.editorActiveCount() > 0;
+    return (this.services.editing?.activeCount() ?? 0) > 0;
   }
 
-  /** Number of rich-text editor instances on the page; the editor unit replaces this. */
-  static editorActiveCount: () => number = () => 0;
+  /** The shown protocol with its filled-in values as self-contained markup. */
+  getPureHTMLCopy(): string {
+    return getPureHTMLCopy(this);
+  }
+
+  /** Opens the sample viewer dialog on one sample. */
+  openSample(sampleID: number | string): void {
+    openSample(this, sampleID);
+  }
+
+  /** Opens the sample viewer dialog on the table of these samples. */
+  openSamples(sampleIDs: readonly (number | string)[], fieldDescription: string): void {
+    openSamples(this, sampleIDs, fieldDescription);
+  }
 }

@@ -3,7 +3,7 @@
 // page, as it must, and puts this mark beside it, with the failure as its description, until a
 // later write of the same value succeeds.
 import { el } from '../platform/dom';
-import { SAVE_FAILED, isStale } from '../data/data';
+import { SAVE_FAILED, alertSaveFailed, isStale } from '../data/data';
 
 export const NOT_SAVED = 'Not saved';
 /** The button of a mark whose write was refused as stale: sends the page's value over the server's. */
@@ -41,7 +41,7 @@ export class SaveMark {
         if (n !== this.latest) return;
         this.show(failureMessage(answer), overwrite && isStale(answer) ? () => overwrite(answer.current.revision) : undefined);
         // The message a failed write has always shown, now beside a mark that stays.
-        if (typeof globalThis.alert === 'function') globalThis.alert(SAVE_FAILED);
+        alertSaveFailed();
       },
     };
   }

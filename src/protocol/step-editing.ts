@@ -1,6 +1,8 @@
 // The editing half of a step's contents: starting an edit in the rich-text editor, saving it with
-// every field back as its placeholder, cancelling it, and uploading pictures into the text. Only
-// the web configuration installs it; the phone page never reaches it.
+// every field back as its placeholder, cancelling it, and uploading pictures into the text. The web
+// library's entry makes one with `createStepEditing` (its editor adapter, its field bar) and gives
+// it to the protocol objects it builds; the phone page never has one. What it keeps of each step's
+// edit is keyed by that step's contents object; only the leave prompt is the page's.
 import { el } from '../platform/dom';
 import { toStoredCharacters } from '../platform/entities';
 import { sanitizedMarkup } from '../platform/sanitize';
@@ -22,6 +24,10 @@ import type { Step } from './step';
 
 /** What the step editor needs of the field bar: the editor closing is announced to it. */
 export interface FieldBarLike {
+  /**
+   * The edit ends (saved or cancelled), before the editor goes and the contents are saved: the
+   * deletions of this edit detach their fields here. It must not send anything to the server.
+   */
   onEditorClosing(): void;
 }
 
@@ -65,65 +71,81 @@ if (!__PHONE__) {
   });
 }
 
-export const stepEditing = {
+/** What an editing half is made of. */
+export interface StepEditingParts {
   /** Opens rich-text editors. */
-  adapter: null as EditorAdapter | null,
-  /** Built for each edit; the field bar goes here. Until it does, deleted fields are followed by `RemovedFields`. */
-  FieldBar: null as FieldBarFactory | null,
-  /** Restarts the page after the editor failed to open; a seam for tests. */
-  reload: (): void => window.location.reload(),
+  adapter: EditorAdapter;
+  /** Built for each edit. Without one, deleted fields are followed by `RemovedFields`. */
+  FieldBar?: FieldBarFactory;
+  /** Restarts the page after the editor failed to open (a reload of the window unless given). */
+  reload?: () => void;
+  /** Sets up the page's editor before the first edit (see `StepEditing.prepare`). */
+  prepare?: () => void;
+}
 
-  /** The open or opening edit's editor. */
-  editorOf(se: StepEditor): RichTextEditor | null {
-    return edits.get(se)?.editor ?? null;
-  },
+/** The editing half of step contents over `parts`; one serves every protocol object of a page. */
+export function createStepEditing(parts: StepEditingParts): StepEditing {
+  const { adapter, FieldBar = RemovedFields } = parts;
+  const reload = parts.reload ?? ((): void => window.location.reload());
+  const editing: StepEditing = {
+    /** The open or opening edit's editor. */
+    editorOf(se: StepEditor): RichTextEditor | null {
+      return edits.get(se)?.editor ?? null;
+    },
 
-  start(se: StepEditor): boolean {
-    if (se.protocol.isEditorActive()) {
-      window.alert(OPEN_SECTIONS_TEXT);
-      return false;
-    }
-    se.step.dynamicTable?.clean();
-    if (se.isEditing()) return true;
-    const adapter = stepEditing.adapter;
-    const elem = se.elem;
-    if (!adapter || !elem) return false;
+    activeCount(): number {
+      return adapter.activeCount();
+    },
 
-    const spacer = el('div', { class: 'stepEditorSpacer', 'aria-hidden': 'true', style: { height: SPACER_HEIGHT + 'px' } }, '\u00a0');
-    elem.before(spacer);
-    const helper = pageHelper();
-    const waiting = new helper.WaitModal(WAIT_TEXT, 1000, false, READY_TIMEOUT_MS, () => timedOut(se));
-    elem.setAttribute('contenteditable', 'true');
-    const editor = adapter.open(elem);
-    const edit: Edit = { editor, spacer, waiting, uploader: null, fit: null, fieldBar: null as unknown as FieldBarLike };
-    edits.set(se, edit);
-    openEdits.add(se);
-    edit.fieldBar = new (stepEditing.FieldBar ?? RemovedFields)(se.protocol, se.step, editor);
-    editor.onReady(() => ready(se, edit));
-    editor.onDestroy(() => se.protocol.varManager?.triggerEditorDestroyed(se.step));
-    return true;
-  },
+    prepare: parts.prepare,
 
-  /** Ends the edit; with `save`, sends what changed. */
-  end(se: StepEditor, save: boolean): void {
-    const edit = edits.get(se);
-    if (!edit) return;
-    if (!se.isEditing()) {
-      // Still opening: the opening is called off, so that no editor appears on the step later.
+    start(se: StepEditor): boolean {
+      if (se.protocol.isEditorActive()) {
+        window.alert(OPEN_SECTIONS_TEXT);
+        return false;
+      }
+      se.step.dynamicTable?.clean();
+      if (se.isEditing()) return true;
+      const elem = se.elem;
+      if (!elem) return false;
+
+      const spacer = el('div', { class: 'stepEditorSpacer', 'aria-hidden': 'true', style: { height: SPACER_HEIGHT + 'px' } }, '\u00a0');
+      elem.before(spacer);
+      const helper = pageHelper();
+      const waiting = new helper.WaitModal(WAIT_TEXT, 1000, false, READY_TIMEOUT_MS, () => timedOut(editing, reload, se));
+      elem.setAttribute('contenteditable', 'true');
+      const editor = adapter.open(elem);
+      const edit: Edit = { editor, spacer, waiting, uploader: null, fit: null, fieldBar: null as unknown as FieldBarLike };
+      edits.set(se, edit);
+      openEdits.add(se);
+      edit.fieldBar = new FieldBar(se.protocol, se.step, editor);
+      editor.onReady(() => ready(se, edit));
+      editor.onDestroy(() => se.protocol.varManager?.triggerEditorDestroyed(se.step));
+      return true;
+    },
+
+    /** Ends the edit; with `save`, sends what changed. */
+    end(se: StepEditor, save: boolean): void {
+      const edit = edits.get(se);
+      if (!edit) return;
+      if (!se.isEditing()) {
+        // Still opening: the opening is called off, so that no editor appears on the step later.
+        close(se, edit);
+        se.step.dynamicTable?.create();
+        return;
+      }
+      se.elem?.removeAttribute('contenteditable');
+      se.parentElem?.classList.remove('isEditing');
+      edit.spacer.remove();
+      const dirty = save && edit.editor.isDirty();
+      edit.fieldBar.onEditorClosing();
       close(se, edit);
+      if (dirty) saveContents(se);
       se.step.dynamicTable?.create();
-      return;
-    }
-    se.elem?.removeAttribute('contenteditable');
-    se.parentElem?.classList.remove('isEditing');
-    edit.spacer.remove();
-    const dirty = save && edit.editor.isDirty();
-    edit.fieldBar.onEditorClosing();
-    close(se, edit);
-    if (dirty) saveContents(se);
-    se.step.dynamicTable?.create();
-  },
-} satisfies StepEditing & Record<string, unknown>;
+    },
+  };
+  return editing;
+}
 
 function ready(se: StepEditor, edit: Edit): void {
   if (edits.get(se) !== edit) return;
@@ -259,13 +281,13 @@ function closeWaiting(edit: Edit): void {
 }
 
 /** The editor was not ready in time: the opening is called off, and a restart is offered. */
-function timedOut(se: StepEditor): void {
+function timedOut(editing: StepEditing, reload: () => void, se: StepEditor): void {
   const edit = edits.get(se);
-  stepEditing.end(se, true);
+  editing.end(se, true);
   if (edit) closeWaiting(edit);
   // The step's item shows the pencil again: no edit is open.
   const item = se.step.getBtnEditSave?.();
   if (item?.classList.contains('_toggleActive')) se.step.toggleBtnEditSave();
   site.debug('The step editor did not open within 5 seconds (userID ' + site.userID() + ', protVersionID ' + se.protocol.protVersionID + ')');
-  if (window.confirm(RESTART_TEXT)) stepEditing.reload();
+  if (window.confirm(RESTART_TEXT)) reload();
 }

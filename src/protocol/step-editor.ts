@@ -1,23 +1,34 @@
 // A step's contents: shows the stored markup (cleaned) in the step's body and lets the variable
-// manager make its fields live. Editing the contents is the editing half (step-editing.ts),
-// which only the web configuration installs; without it a step cannot be edited.
+// manager make its fields live. Editing the contents is the editing half (step-editing.ts), which
+// the protocol object is given in the web configuration (`services.editing`); without it a step
+// cannot be edited.
 import { el } from '../platform/dom';
 import { setSanitizedHTML } from '../platform/sanitize';
 import type { RichTextEditor } from '../platform/rich-text';
 import type { Protocol } from './protocol';
 import type { Step } from './step';
 
-/** The editing half, as the contents object calls it. */
+/** The editing half, as the contents object and the protocol object call it. */
 export interface StepEditing {
+  /**
+   * Starts editing the step's contents, when the person asks to; false when it cannot start (another
+   * edit is open on the page). It must not save anything.
+   */
   start(se: StepEditor): boolean;
+  /** Ends the step's edit (or its opening), saving what changed when `save` is true; nothing when no edit is open. */
   end(se: StepEditor, save: boolean): void;
+  /** The step's editor while an edit is open or opening; it must not open one. */
   editorOf(se: StepEditor): RichTextEditor | null;
+  /** How many rich-text editors are open on the page, of any step and protocol. */
+  activeCount(): number;
+  /**
+   * Sets up the page's editor (its configuration) before the first protocol that may be edited
+   * loads; called once per page, by `init`. It must not open an editor.
+   */
+  prepare?(): void;
 }
 
 export class StepEditor {
-  /** The editing half; none in the phone configuration. */
-  static editing: StepEditing | null = null;
-
   /** The step's body block. */
   parentElem: HTMLElement | null = null;
   /** The contents block (class `stepContents`). */
@@ -45,17 +56,17 @@ export class StepEditor {
 
   /** The rich-text editor while an edit is open or opening. */
   get editor(): RichTextEditor | null {
-    return StepEditor.editing?.editorOf(this) ?? null;
+    return this.editing?.editorOf(this) ?? null;
   }
 
   /** Starts editing the contents; false when another edit is open on the page or editing is not installed. */
   handleEditClicked(): boolean {
-    return StepEditor.editing ? StepEditor.editing.start(this) : false;
+    return this.editing ? this.editing.start(this) : false;
   }
 
   /** Ends editing with saving; always true. */
   handleSaveClicked(): boolean {
-    StepEditor.editing?.end(this, true);
+    this.editing?.end(this, true);
     return true;
   }
 
@@ -65,6 +76,11 @@ export class StepEditor {
 
   /** Ends an edit in progress without saving: nothing is sent, and the edited markup stays. */
   cancelEditing(): void {
-    StepEditor.editing?.end(this, false);
+    this.editing?.end(this, false);
+  }
+
+  /** The editing half the protocol was given; none in the phone configuration. */
+  private get editing(): StepEditing | undefined {
+    return this.protocol.services.editing;
   }
 }

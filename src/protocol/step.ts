@@ -2,7 +2,7 @@
 // controls), the information row with the planned duration, and the body with the contents.
 import { el, hide, show, setData } from '../platform/dom';
 import { icon, iconButton, setIcon, wireIconButton } from '../platform/icons';
-import { templateCopy } from '../fields/places';
+import { engineOf, type FieldEngine } from '../fields/engine';
 import { site } from '../site/globals';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
@@ -12,8 +12,8 @@ import type { Protocol } from './protocol';
 import type { Page } from './page';
 import type { StepRecord } from '../data/records';
 import { SaveMark } from './save-mark';
+import { RenameEditor } from './rename-editor';
 import { RevisedValue, revisionArg } from './revised-value';
-import { guardLeaving } from './leave-guard';
 import { durationText } from '../toolbox/duration';
 
 export { durationText };
@@ -26,12 +26,12 @@ export function durationFromInput(text: string): number {
 
 /**
  * The parts of a step that are the same in every step, without names, ids and handlers: built
- * once per document and kind, and copied for each step, which costs a fraction of building them.
+ * once per protocol and kind, and copied for each step, which costs a fraction of building them.
  * The copy's parts are found by their classes.
  */
-function stepModel(part: 'header' | 'information', editable: boolean): HTMLElement {
+function stepModel(engine: FieldEngine, part: 'header' | 'information', editable: boolean): HTMLElement {
   const build = part === 'header' ? buildHeaderModel : buildInformationModel;
-  return templateCopy('step ' + part + (editable ? ' editable' : ''), () => build(editable));
+  return engine.places.templateCopy('step ' + part + (editable ? ' editable' : ''), () => build(editable));
 }
 
 /** The part of a copied model that carries the class. */
@@ -82,11 +82,8 @@ export class Step {
   private headerElem!: HTMLElement;
   private nameElem!: HTMLElement;
   private namePencil!: HTMLElement;
-  private nameEditor!: HTMLElement;
-  private nameInput!: HTMLInputElement;
   private btnEditSave!: HTMLElement;
   private durationElem: HTMLElement | null = null;
-  private endRename: AbortController | null = null;
   private readonly nameMark = new SaveMark(() => this.nameElem);
   private readonly durationMark = new SaveMark(() => this.durationElem);
   private readonly nameWrites = new RevisedValue({ get: () => this.data.nameRevision, set: (r) => (this.data.nameRevision = r) });
@@ -142,7 +139,7 @@ export class Step {
     const id = this.data.stepID;
     const editable = this.protocol.editable;
 
-    const header = stepModel('header', editable);
+    const header = stepModel(engineOf(this.protocol), 'header', editable);
     header.id = 'stepHeader_' + id;
     const nameElem = part(header, 'stepName');
     const namePencil = part(header, 'editStepNameIcon');
@@ -158,16 +155,17 @@ export class Step {
     for (const b of [namePencil, btnSave, editIcon, handle, part(header, 'removeStep')]) wireIconButton(b);
     this.nameElem = nameElem;
     this.namePencil = namePencil;
-    this.nameEditor = nameEditor;
-    this.nameInput = nameInput;
     this.btnEditSave = btnEditSave;
     this.headerElem = header;
     this.elem.appendChild(header);
 
     if (__PHONE__ || !editable) return;
 
-    this.namePencil.addEventListener('click', () => this._startRename());
-    btnSave.addEventListener('click', () => this._finishRename());
+    const rename = new RenameEditor(
+      { shown: [nameElem, namePencil], editor: nameEditor, input: nameInput, save: btnSave, name: nameElem, charMapClass: 'stepNewNameCharMap' },
+      (name) => this._renamed(name),
+    );
+    this.namePencil.addEventListener('click', () => rename.open(this.data.name ?? ''));
 
     this.btnEditSave.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -191,55 +189,10 @@ export class Step {
     });
   }
 
-  private _startRename(): void {
+  /** The rename editor was finished with `name`, taken as typed: no trimming, an empty name is allowed. */
+  private _renamed(name: string): void {
     if (__PHONE__) return;
-    hide(this.nameElem);
-    hide(this.namePencil);
-    show(this.nameEditor);
-    site.addCharMapActivator('.stepNewNameCharMap');
-    this.nameInput.value = this.data.name ?? '';
-    this.nameInput.focus();
-    this.nameInput.select();
-    this.endRename?.abort();
-    this.endRename = new AbortController();
-    // Typed and not sent: leaving the page asks first.
-    const unguard = guardLeaving(() => this.nameInput.value !== (this.data.name ?? ''));
-    this.endRename.signal.addEventListener('abort', unguard);
-    this.nameInput.addEventListener(
-      'keyup',
-      (e) => {
-        if (e.key === 'Enter' || e.keyCode === 13) this._finishRename();
-      },
-      { signal: this.endRename.signal },
-    );
-    this.nameInput.addEventListener(
-      'keydown',
-      (e) => {
-        if (e.key !== 'Escape') return;
-        e.preventDefault();
-        this._closeRename();
-      },
-      { signal: this.endRename.signal },
-    );
-  }
-
-  /** Leaves the name editor; the focus goes to the name, where the rename started. */
-  private _closeRename(): boolean {
-    if (!this.endRename) return false;
-    this.endRename.abort();
-    this.endRename = null;
-    show(this.nameElem);
-    show(this.namePencil);
-    hide(this.nameEditor);
-    this.nameElem.focus();
-    return true;
-  }
-
-  private _finishRename(): void {
-    if (__PHONE__) return;
-    if (!this._closeRename()) return;
-    // Taken as typed: no trimming, an empty name is allowed.
-    this._sendName(this.nameInput.value);
+    this._sendName(name);
   }
 
   /** Shows and sends the name; after a stale refusal the mark offers to send it over theirs. */
@@ -277,7 +230,7 @@ export class Step {
     const editable = this.protocol.editable;
     if (!(Number(this.data.duration) > 0) && !editable) return;
     const id = this.data.stepID;
-    const row = stepModel('information', editable);
+    const row = stepModel(engineOf(this.protocol), 'information', editable);
     row.id = 'stepInformation_' + id;
     this.durationElem = part(row, 'stepDurationContents');
     this.durationElem.textContent = durationText(this.data.duration);

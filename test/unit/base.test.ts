@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Base, type FieldValue } from '../../src/fields/base';
 import { isNumericText, readNumeric } from '../../src/fields/numeric';
-import { setFieldChangePublisher } from '../../src/fields/change-publisher';
 import { bus } from '../../src/platform/bus';
 import { VarError } from '../../src/fields/var-error';
 import { elems, load, stubProtocol } from './field-test-protocol';
@@ -124,9 +123,9 @@ describe('change announcements', () => {
     const e = place();
     f.attach(e);
     const batched: Base[] = [];
-    const prev = setFieldChangePublisher((field) => batched.push(field));
+    const prev = f.engine.changes.setPublisher((field) => batched.push(field as Base));
     f.triggerChanged(e);
-    setFieldChangePublisher(prev);
+    f.engine.changes.setPublisher(prev);
     f.triggerChanged(e);
     sub.unsubscribe();
     expect(got).toEqual([{ v: f }, { v: f }]);

@@ -155,6 +155,20 @@ describe('the field bar over the editor\'s widgets', () => {
     expect(vm.findDetachedVars()).toEqual([a]);
   });
 
+  it('delete, undo, end of the edit: the field brought back stays shown and is not deleted', () => {
+    const { vm, bar, reg, places } = open();
+    const b = vm.getByID(2)!;
+    const [place] = places(2);
+    const after = place.previousSibling!;
+    reg.delete(reg.widgetOf(place)!);
+    // Undo puts the deleted element back where it stood.
+    after.after(place);
+    reg.check();
+    bar.onEditorClosing();
+    expect(b.numAttached).toBe(1);
+    expect(vm.findDetachedVars()).toEqual([]);
+  });
+
   it('edit, delete and a click on the contents do nothing without a selected widget; selecting enables them', () => {
     const { reg, space, places } = open();
     const show = vi.spyOn(Dialog, 'show');

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import '../../src/fields/index';
 import { VarManager } from '../../src/fields/var-manager';
-import type { FieldProtocol, FieldUnits } from '../../src/fields/base';
+import { engineOf } from '../../src/fields/engine';
+import type { FieldProtocol, FieldServices, FieldUnits } from '../../src/fields/base';
 import type { FieldRecord, StepRecord, UnitRecord } from '../../src/data/records';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -23,14 +24,35 @@ export function stubUnits(list: UnitRecord[] = UNITS): FieldUnits {
   };
 }
 
-export function stubProtocol(): FieldProtocol {
-  return { editable: false, protID: 1, protVersionID: 2, units: stubUnits() };
+let services: FieldServices | undefined;
+
+/** The authoring features the stand-ins made from now on are given (none: `undefined`). */
+export function giveServices(given: FieldServices | undefined): void {
+  services = given;
 }
 
-/** A manager over the given records and steps, the steps' contents put into the page. */
-export function load(vars: Partial<FieldRecord>[], steps: Partial<StepRecord>[] = []): { vm: VarManager; prot: FieldProtocol; contents: HTMLElement[] } {
+export function stubProtocol(): FieldProtocol {
+  return { editable: false, protID: 1, protVersionID: 2, units: stubUnits(), ...(services ? { services } : {}) };
+}
+
+let lastLoaded: FieldProtocol | undefined;
+
+/**
+ * How many times a formula of the protocol `load` made last (or of `prot`) evaluated: the
+ * engine's measurement.
+ */
+export function evaluationCount(prot: FieldProtocol | undefined = lastLoaded): number {
+  return prot ? engineOf(prot).evaluationCount : 0;
+}
+
+/** A manager over the given records and steps, the steps' contents put into the page (of `prot`, a new stand-in unless given). */
+export function load(
+  vars: Partial<FieldRecord>[],
+  steps: Partial<StepRecord>[] = [],
+  prot: FieldProtocol = stubProtocol(),
+): { vm: VarManager; prot: FieldProtocol; contents: HTMLElement[] } {
   document.body.innerHTML = '';
-  const prot = stubProtocol();
+  lastLoaded = prot;
   const stepRecs = steps.map((s, i) => ({ stepID: i + 1, name: 'Step', duration: 0, contents: '', order: i + 1, ...s }));
   const vm = new VarManager(prot, stepRecs, vars);
   prot.varManager = vm;
@@ -46,7 +68,7 @@ export function load(vars: Partial<FieldRecord>[], steps: Partial<StepRecord>[] 
 }
 
 /**
- * `load` for a test file whose fields listen on the page-wide bus (formulas): each load first lets
+ * `load` for a test file whose fields listen to each other (formulas): each load first lets
  * go of the fields the one before made, and so does the end of every test. Call it once at the top
  * of the file; it also silences console.log and restores all mocks after each test.
  */

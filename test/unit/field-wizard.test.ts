@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { releasingLoad } from './field-test-protocol';
+import { giveServices, releasingLoad } from './field-test-protocol';
 import { createFormulaEditor } from '../../src/fields/formula-editor';
-import { Formula } from '../../src/fields/formula';
 import { FieldWizard } from '../../src/authoring/field-wizard';
 import { Data } from '../../src/data/data';
 import { Dialog } from '../../src/site/dialog';
@@ -11,11 +10,11 @@ import type { FieldRecord } from '../../src/data/records';
 
 const load = releasingLoad();
 beforeEach(() => {
-  Formula.editorFactory = createFormulaEditor;
+  giveServices({ formulaEditor: createFormulaEditor });
 });
 afterEach(() => {
   Dialog.close();
-  Formula.editorFactory = null;
+  giveServices(undefined);
 });
 
 const dialog = () => document.querySelector('dialog')!;

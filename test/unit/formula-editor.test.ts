@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elems, releasingLoad } from './field-test-protocol';
+import { elems, giveServices, releasingLoad } from './field-test-protocol';
 import { FormulaEditor, checkEditForm, createFormulaEditor, entryText, type PlaceSource } from '../../src/fields/formula-editor';
 import { Formula } from '../../src/fields/formula';
 import type { FieldRecord } from '../../src/data/records';
 
 const load = releasingLoad();
 beforeEach(() => {
-  Formula.editorFactory = createFormulaEditor;
+  giveServices({ formulaEditor: createFormulaEditor });
 });
 afterEach(() => {
-  Formula.editorFactory = null;
+  giveServices(undefined);
 });
 
 const rec = (varID: number, varType: string, description: string, contents = '', quantityID = 52): Partial<FieldRecord> => ({

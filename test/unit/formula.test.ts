@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
+import { elems, giveServices, releasingLoad, typeAndLeave } from './field-test-protocol';
 import { Formula, FORMULA_ERROR_ID, FORMULA_INPUT_ID, type FormulaEditorLike } from '../../src/fields/formula';
 import type { FieldRecord } from '../../src/data/records';
 
-// Formulas listen on the page-wide bus: each test lets go of the fields it loaded.
+// Formulas listen to the fields they use: each test lets go of the fields it loaded.
 const load = releasingLoad();
 afterEach(() => {
-  Formula.editorFactory = null;
+  giveServices(undefined);
 });
 
 const OPERAND = "Can't evaluate formula: Field values are empty or not compatible";
@@ -351,7 +351,7 @@ describe('edit form', () => {
       setError: vi.fn(),
     };
     const factory = vi.fn(() => editor);
-    Formula.editorFactory = factory;
+    giveServices({ formulaEditor: factory });
     const { f, container } = form();
     expect(factory).toHaveBeenCalledWith(f.protocol, f, container.querySelector('.formulaEditor'), null);
     expect(document.getElementById(FORMULA_INPUT_ID)).toBeNull();

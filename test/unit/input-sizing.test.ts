@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { giveStepRuleToPageInputs, installInputSizing, resizeInput } from '../../src/platform/input-sizing';
+import { InputSizing } from '../../src/platform/input-sizing';
+
+/** Each test sizes with a sizing state of its own, for the document. */
+let sizing = new InputSizing(document);
+const resizeInput = (i: HTMLInputElement) => sizing.resizeInput(i);
 
 const input = (value: string, cls = 'protVarField') => {
   const i = document.createElement('input');
@@ -16,6 +20,7 @@ describe('input sizes', () => {
     ['x'.repeat(20), 20],
   ])('the field rule gives %j the size %i', (value, size) => {
     document.body.innerHTML = '';
+    sizing = new InputSizing(document);
     const i = input(value);
     resizeInput(i);
     expect(i.getAttribute('size')).toBe(String(size));
@@ -29,8 +34,9 @@ describe('input sizes', () => {
     ['x'.repeat(30), 30],
   ])('with the step rule %j gets the size %i, also after a change', (value, size) => {
     document.body.innerHTML = '';
+    sizing = new InputSizing(document);
     const i = input('q');
-    giveStepRuleToPageInputs(document);
+    sizing.giveStepRuleToInputs();
     expect(i.size).toBe(5);
     i.value = value;
     resizeInput(i);
@@ -39,7 +45,8 @@ describe('input sizes', () => {
 
   it('a key released in an input re-sizes that input only', () => {
     document.body.innerHTML = '';
-    installInputSizing(document);
+    sizing = new InputSizing(document);
+    sizing.install();
     const a = input('a');
     const b = input('b');
     const other = input('other', 'somethingElse');

@@ -36,7 +36,6 @@ function loadProtocol(steps = [step(1, { contents: FIRST }), step(2, { contents:
 
 beforeEach(() => {
   hostElement();
-  Protocol.panels = {};
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -1,7 +1,11 @@
 // Clicks on the places of fields: the innermost place's owner gets them, elements inside the
 // place see them first, and nothing around the place sees them.
 import { describe, expect, it, vi } from 'vitest';
-import { fillPlace, type PlaceOwner } from '../../src/fields/places';
+import { Places, type PlaceMarks, type PlaceOwner } from '../../src/fields/places';
+
+/** One protocol's places, taking events at the document. */
+const places = new Places(document);
+const fillPlace = (place: HTMLElement, owner: PlaceOwner, marks: PlaceMarks, parts: Element[]) => places.fillPlace(place, owner, marks, parts);
 
 function owner(): PlaceOwner & { clicked: ReturnType<typeof vi.fn> } {
   const clicked = vi.fn();

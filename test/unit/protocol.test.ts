@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/fields/index';
 import { Protocol } from '../../src/protocol/protocol';
+import type { ProtocolServices } from '../../src/protocol/services';
 import { EDITING, hostElement, protocolRecord } from './protocol-test-kit';
 
 const kit = await vi.hoisted(async () => {
@@ -11,6 +12,8 @@ vi.mock('../../src/data/data', async (orig) => ({ ...(await orig<object>()), Dat
 vi.mock('../../src/site/dialog', async (orig) => ({ ...(await orig<object>()), Dialog: kit.Dialog }));
 
 const initStepEditor = Protocol.initStepEditor;
+/** What the protocol objects of these tests are given: the panels a test asks for. */
+const services: ProtocolServices = {};
 let rendered: number;
 const onRendered = () => rendered++;
 
@@ -20,7 +23,7 @@ beforeEach(() => {
   Protocol.initStepEditor = vi.fn(() => {
     Protocol.editorInitDone = true;
   });
-  Protocol.panels = {};
+  services.panels = undefined;
   rendered = 0;
   document.addEventListener('Protocol.rendered', onRendered);
 });
@@ -28,7 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   document.removeEventListener('Protocol.rendered', onRendered);
   Protocol.initStepEditor = initStepEditor;
-  Protocol.panels = {};
+  services.panels = undefined;
   vi.restoreAllMocks();
 });
 
@@ -42,7 +45,7 @@ function spyPanels() {
       }
       create() {}
     };
-  Protocol.panels = { Header: make('header'), Comments: make('comments'), Attachments: make('attachments') };
+  services.panels = { Header: make('header'), Comments: make('comments'), Attachments: make('attachments') };
   return seen;
 }
 
@@ -55,24 +58,24 @@ describe('editable rule and editor set-up', () => {
     ['read-only off without update', { forceReadOnly: false, permissions: { view: true, add: true, del: true } }, true, false, false],
     ['read-only off with an empty permissions record', { forceReadOnly: false, permissions: {} }, true, false, false],
   ])('%s', (_what, config, draft, editable, editorSetUp) => {
-    const p = new Protocol(config).init(JSON.stringify(protocolRecord({ draft })));
+    const p = new Protocol(config, services).init(JSON.stringify(protocolRecord({ draft })));
     expect(p.editable).toBe(editable);
     expect(Protocol.initStepEditor).toHaveBeenCalledTimes(editorSetUp ? 1 : 0);
     expect(rendered).toBe(1);
   });
 
   it('sets the editor up once per page, whatever the number of loads', () => {
-    const p = new Protocol(EDITING);
+    const p = new Protocol(EDITING, services);
     p.init(JSON.stringify(protocolRecord()));
     p.init(JSON.stringify(protocolRecord()));
-    new Protocol(EDITING).init(JSON.stringify(protocolRecord()));
+    new Protocol(EDITING, services).init(JSON.stringify(protocolRecord()));
     expect(Protocol.initStepEditor).toHaveBeenCalledTimes(1);
     expect(rendered).toBe(3);
   });
 
   it('a missing draft flag counts as not a draft, a missing name as an empty name', () => {
     const { draft: _d, name: _n, ...rec } = protocolRecord();
-    const p = new Protocol(EDITING).init(JSON.stringify(rec));
+    const p = new Protocol(EDITING, services).init(JSON.stringify(rec));
     expect(p.draft).toBe(false);
     expect(p.editable).toBe(false);
     expect(p.protName).toBe('');
@@ -81,7 +84,7 @@ describe('editable rule and editor set-up', () => {
 
 describe('load', () => {
   it('keeps the facts of the loaded version and builds the page in the host element', () => {
-    const p = new Protocol({ protID: 1, protVersionID: 2 });
+    const p = new Protocol({ protID: 1, protVersionID: 2 }, services);
     expect([p.protID, p.protVersionID]).toEqual([1, 2]);
     p.init(JSON.stringify(protocolRecord()));
     expect(p).toMatchObject({
@@ -105,7 +108,7 @@ describe('load', () => {
 
   it('the default configuration builds no header or comments, but the attachments, after the page and before the notification', () => {
     const seen = spyPanels();
-    new Protocol().init(JSON.stringify(protocolRecord()));
+    new Protocol(undefined, services).init(JSON.stringify(protocolRecord()));
     expect(seen).toEqual(['attachments: varManager=true page=true rendered=0 elem=none']);
     expect(document.querySelector('.pageheader, .protInfo')).toBeNull();
     expect(rendered).toBe(1);
@@ -114,7 +117,7 @@ describe('load', () => {
   it('with header and comments they come after the units and before the variable manager', () => {
     const seen = spyPanels();
     const headerElem = document.createElement('div');
-    new Protocol({ includeHeaderAndComments: true, $headerElem: headerElem }).init(JSON.stringify(protocolRecord()));
+    new Protocol({ includeHeaderAndComments: true, $headerElem: headerElem }, services).init(JSON.stringify(protocolRecord()));
     expect(seen).toEqual([
       'header: varManager=false page=false rendered=0 elem=given',
       'comments: varManager=false page=false rendered=0 elem=none',
@@ -123,7 +126,7 @@ describe('load', () => {
   });
 
   it('with the page header it shows the title and information line', () => {
-    new Protocol({ includeProtHeader: true }).init(JSON.stringify(protocolRecord()));
+    new Protocol({ includeProtHeader: true }, services).init(JSON.stringify(protocolRecord()));
     expect(document.querySelector('.protName')?.textContent).toBe('Miniprep');
     expect(document.querySelector('.protVersionParent')?.textContent).toBe('Version: draft');
   });
@@ -148,7 +151,7 @@ describe('a record that cannot be loaded stops quietly', () => {
   ])('%s: the loading indicator stays, no notification, nothing shown to the user', (_what, text, config) => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const p = new Protocol(config);
+    const p = new Protocol(config, services);
     expect(p.init(text)).toBe(p);
     const host = document.getElementById('protocol')!;
     expect(host.children).toHaveLength(1);
@@ -163,7 +166,7 @@ describe('a record that cannot be loaded stops quietly', () => {
 
   it('without categories and labels but also without the page header, it loads', () => {
     const { categories: _c, labels: _l, ...rec } = protocolRecord();
-    new Protocol().init(JSON.stringify(rec));
+    new Protocol(undefined, services).init(JSON.stringify(rec));
     expect(rendered).toBe(1);
   });
 });
@@ -174,7 +177,7 @@ describe('deinit', () => {
       vars: [{ varID: 9, varType: 'textfield', name: 'Field1', description: 'x', contents: '', quantityID: 52 }],
       steps: [{ stepID: 1, name: 'A', duration: 0, order: 1, contents: '<p>{{var:id(9)}}</p>' }],
     });
-    const p = new Protocol().init(JSON.stringify(rec));
+    const p = new Protocol(undefined, services).init(JSON.stringify(rec));
     const field = p.varManager!.getByID(9)!;
     expect(field.isAttached()).toBe(true);
     p.deinit();

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { elems, releasingLoad, typeAndLeave } from './field-test-protocol';
+import { elems, evaluationCount, releasingLoad, stubProtocol, typeAndLeave } from './field-test-protocol';
 import { Formula } from '../../src/fields/formula';
 import { bus } from '../../src/platform/bus';
-import { inRound } from '../../src/fields/recompute';
+import { engineOf } from '../../src/fields/engine';
 import type { FieldRecord } from '../../src/data/records';
 import { isNumericText, readNumeric } from '../../src/fields/numeric';
 import { compile, findNames, isOperandError, parse, replaceFormulaSeparators, roundTo, type ExpressionValue } from '../../src/platform/expression';
@@ -52,18 +52,18 @@ describe('one change, one recompute', () => {
   it('a change of the input evaluates each formula of a dense chain once and publishes each once', () => {
     denseChain();
     expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(expected(1));
-    const before = Formula.evaluationCount;
+    const before = evaluationCount();
     const published = countPublishes(formulaIDs, () => change(inputOf(1), '3'));
-    expect(Formula.evaluationCount - before).toBe(CHAIN);
+    expect(evaluationCount() - before).toBe(CHAIN);
     expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(expected(3));
     expect(formulaIDs.map((id) => published.get(String(id)))).toEqual(formulaIDs.map(() => 1));
   });
 
   it('the values for the PDF export compute each formula once', () => {
     const { vm } = denseChain();
-    const before = Formula.evaluationCount;
+    const before = evaluationCount();
     const values = vm.getVarValues();
-    expect(Formula.evaluationCount - before).toBe(CHAIN);
+    expect(evaluationCount() - before).toBe(CHAIN);
     expect(values['protVar_130']).toBe(2 ** 29);
   });
 
@@ -83,9 +83,9 @@ describe('one change, one recompute', () => {
       ],
       [{ contents: '{{var:id(1)}}{{var:id(2)}}{{var:id(3)}}{{var:id(4)}}' }],
     );
-    const before = Formula.evaluationCount;
+    const before = evaluationCount();
     change(inputOf(1), '2');
-    expect(Formula.evaluationCount - before).toBe(3);
+    expect(evaluationCount() - before).toBe(3);
     expect(inputOf(4).value).toBe('220');
   });
 });
@@ -136,9 +136,9 @@ describe('one edit, one recompute', () => {
     'typing into a %s and leaving it (its change, then its blur) evaluates and publishes each formula once',
     (varType) => {
       const input = chainOver(varType);
-      const before = Formula.evaluationCount;
+      const before = evaluationCount();
       const published = countPublishes(formulaIDs, () => typeAndLeave(input, '3'));
-      expect(Formula.evaluationCount - before).toBe(CHAIN);
+      expect(evaluationCount() - before).toBe(CHAIN);
       expect(formulaIDs.map((id) => published.get(String(id)))).toEqual(formulaIDs.map(() => 1));
       expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(formulaIDs.map((_, i) => String(2 ** i * 3)));
     },
@@ -159,9 +159,9 @@ describe('one edit, one recompute', () => {
   ])('%s recomputes the chain once per value announced', (_what, act, shown, rounds) => {
     const input = chainOver('textfield');
     typeAndLeave(input, '3');
-    const before = Formula.evaluationCount;
+    const before = evaluationCount();
     act(input);
-    expect(Formula.evaluationCount - before).toBe(rounds * CHAIN);
+    expect(evaluationCount() - before).toBe(rounds * CHAIN);
     expect(formulaIDs.map((id) => inputOf(id).value)).toEqual(formulaIDs.map((_, i) => String(2 ** i * Number(shown))));
   });
 });
@@ -184,9 +184,9 @@ describe('cycles end', () => {
     );
     expect(inputOf(6).title).toBe("Field 'P must be placed below dependent fields 'Q'");
     expect(inputOf(7).title).toBe("Field 'P' has an error: Field 'P must be placed below dependent fields 'Q'");
-    const before = Formula.evaluationCount;
+    const before = evaluationCount();
     const published = countPublishes([6, 7], () => typeAndLeave(inputOf(6), '5'));
-    expect(Formula.evaluationCount - before).toBeLessThanOrEqual(2);
+    expect(evaluationCount() - before).toBeLessThanOrEqual(2);
     expect(published.get('6')).toBe(2);
     expect(published.get('7')).toBe(1);
     expect(vm.getByID(6)!.evaluate()).toBe(5);
@@ -218,10 +218,11 @@ describe('places and subscriptions', () => {
       [{ contents: '{{var:id(1)}}{{var:id(2)}}{{var:id(9)}}' }],
     );
     const f = vm.getByID(9) as Formula;
-    expect(bus.channel('protocols').subscriberCount('var.1.changed')).toBe(1);
+    const listeners = () => f.engine.changes.listenerCount('var.1.changed');
+    expect(listeners()).toBe(1);
     f.detach();
     expect(f.subscriptions).toEqual([]);
-    expect(bus.channel('protocols').subscriberCount('var.1.changed')).toBe(0);
+    expect(listeners()).toBe(0);
     f.data.contents = 'var2*3';
     f.rebuild();
     f.attach(elems(9)[0]);
@@ -240,9 +241,10 @@ describe('building a page in one round', () => {
     }
     vars.push({ varID: 200, varType: 'formula', description: 'Bad', contents: 'var404' });
     steps.push({ contents: '{{var:id(101)}} {{var:id(200)}} {{var:id(200)}}' });
-    const before = Formula.evaluationCount;
-    inRound(() => load(vars, steps));
-    expect(Formula.evaluationCount - before).toBe(20);
+    const prot = stubProtocol();
+    const before = evaluationCount(prot);
+    engineOf(prot).rounds.inRound(() => load(vars, steps, prot));
+    expect(evaluationCount(prot) - before).toBe(20);
     expect(inputOf(120).value).toBe('20');
     expect([inputOf(101, 0).value, inputOf(101, 1).value]).toEqual(['1', '1']);
     expect([0, 1].map((n) => [inputOf(200, n).value, inputOf(200, n).title])).toEqual([

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/fields/index';
 import { Protocol } from '../../src/protocol/protocol';
 import { StepEditor } from '../../src/protocol/step-editor';
-import { OPEN_SECTIONS_TEXT, RESTART_TEXT, WAIT_TEXT, stepEditing } from '../../src/protocol/step-editing';
+import { OPEN_SECTIONS_TEXT, RESTART_TEXT, WAIT_TEXT, createStepEditing } from '../../src/protocol/step-editing';
 import type { EditorAdapter, RichTextEditor } from '../../src/platform/rich-text';
 import { EDITING, freshPage, protocolRecord, step } from './protocol-test-kit';
 
@@ -64,22 +64,19 @@ const adapter: EditorAdapter = {
   activeCount: () => opened.filter((e) => !e.destroyed).length,
 };
 
-const saved = { adapter: stepEditing.adapter, editing: StepEditor.editing, count: Protocol.editorActiveCount, reload: stepEditing.reload };
+/** The page's restart, which a test may watch. */
+let reload = () => {};
+/** The editing half the protocol objects of these tests are given, over the stand-in editor. */
+const editing = createStepEditing({ adapter, reload: () => reload() });
 beforeEach(() => {
   // The waiting notice's time-out is a timer: under fake timers, an edit a test leaves open never runs it later.
   vi.useFakeTimers();
   freshPage(Dialog);
   opened = [];
-  stepEditing.adapter = adapter;
-  StepEditor.editing = stepEditing;
-  Protocol.editorActiveCount = () => adapter.activeCount();
+  reload = () => {};
   vi.spyOn(window, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
-  stepEditing.adapter = saved.adapter;
-  StepEditor.editing = saved.editing;
-  Protocol.editorActiveCount = saved.count;
-  stepEditing.reload = saved.reload;
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.querySelectorAll('.helperWaitModal').forEach((e) => e.remove());
@@ -89,7 +86,7 @@ function load(): Protocol {
   const rec = protocolRecord({
     steps: [step(1, { contents: '<table class="_dynamic"><tbody><tr><th>h</th></tr><tr><td>a</td></tr></tbody></table>' }), step(2)],
   });
-  return new Protocol(EDITING).init(JSON.stringify(rec));
+  return new Protocol(EDITING, { editing }).init(JSON.stringify(rec));
 }
 
 const content = (p: Protocol, i: number) => p.page!.steps[i].content;
@@ -175,8 +172,8 @@ describe('ending an edit', () => {
     [false, 0],
     [true, 1],
   ])('an editor not ready in 5000 ms: the edit is called off, and the page restarts when confirmed (%s)', (confirmed, reloads) => {
-    const reload = vi.fn();
-    stepEditing.reload = reload;
+    const restart = vi.fn();
+    reload = restart;
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(confirmed);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const p = load();
@@ -187,7 +184,7 @@ describe('ending an edit', () => {
     vi.advanceTimersByTime(4000);
     expect(confirm).toHaveBeenCalledWith(RESTART_TEXT);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/did not open within 5 seconds \(userID \d+, protVersionID 70\)/));
-    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(restart).toHaveBeenCalledTimes(reloads);
     expect(opened[0].destroyed).toBe(true);
     expect(document.querySelector('.helperWaitModal')).toBeNull();
     expect(se.parentElem!.querySelector('.stepEditorSpacer')).toBeNull();
@@ -203,7 +200,7 @@ describe('a save refused because the step changed elsewhere', () => {
       vars: [{ varID: 9, varType: 'textfield', name: 'Field1', description: 'Volume', contents: '', quantityID: 52 }],
       steps: [step(1, { contents: '<p>mine {{var:id(9)}}</p>', contentsRevision: 5 })],
     });
-    const p = new Protocol(EDITING).init(JSON.stringify(rec));
+    const p = new Protocol(EDITING, { editing }).init(JSON.stringify(rec));
     const se = content(p, 0);
     se.handleEditClicked();
     opened[0].becomeReady();

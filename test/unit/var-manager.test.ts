@@ -46,7 +46,44 @@ describe('type registry', () => {
   });
 });
 
+describe('the types offered to authors', () => {
+  it('come from the registrations: a type registered with an offer is listed in its group, one without is not', () => {
+    class Extra extends TextField {}
+    const before = VarManager.offeredTypes();
+    try {
+      VarManager.registerType('extratest', 'Extra', Extra, { group: 'Select option fields', label: 'Extra list', help: 'An extra' });
+      VarManager.registerType('othertest', 'Other', Extra, { group: 'A new group', label: 'Other one', help: 'Another' });
+      const groups = VarManager.offeredTypes();
+      expect(groups.map((g) => g.group)).toEqual([...before.map((g) => g.group), 'A new group']);
+      expect(groups.find((g) => g.group === 'Select option fields')!.entries.at(-1)).toEqual({ type: 'extratest', label: 'Extra list', help: 'An extra' });
+      VarManager.registerType('extratest', 'Extra', Extra);
+      VarManager.registerType('othertest', 'Other', Extra);
+      expect(VarManager.offeredTypes()).toEqual(before);
+      expect(VarManager.varTypes.get('extratest')).toBe(Extra);
+    } finally {
+      VarManager.varTypes.delete('extratest');
+      VarManager.varTypes.delete('othertest');
+    }
+  });
+});
+
 describe('placeholders and live markup', () => {
+  // The step's list of fields (read from the stored text) and the places its markup gets (read
+  // from the text nodes) must take the same placeholders.
+  it.each<[string, number]>([
+    ['{{var:id(1)}}', 1],
+    ['a{{var:id(1)}}b{{var:id(1)}}', 2],
+    ['{{var:id({{var:id(1)}}', 1],
+    ['{{var:id( 1)}}', 0],
+    ['{{var:id()}}', 0],
+    ['{{var:id(1)}', 0],
+    ['{{var:id(1a)}}', 0],
+    ['{{ var:id(1)}}', 0],
+  ])('%j gives the step the field and %i places, read alike', (text, places) => {
+    const { vm } = load([tf(1)], [{ contents: '<p>' + text + '</p>' }]);
+    expect([vm.getByStep(1).length, elems(1).length]).toEqual([places ? 1 : 0, places]);
+  });
+
   it.each([
     ['{{var:id( 12 )}}'],
     ['{{var:id(x)}}'],

@@ -1,13 +1,14 @@
-// The editor adapter: opens inline rich-text editors on TinyMCE, counts the open ones, and plugs
-// itself into the step editor and the protocol object's class-level part.
+// The editor adapter: opens inline rich-text editors on TinyMCE and counts the open ones (on the
+// whole page, whichever protocol they belong to). The web library's entry gives it to the editing
+// half of step contents it builds (`createStepEditing`).
 import type { EditorAdapter, RichTextEditor } from '../../platform/rich-text';
 import { Protocol } from '../../protocol/protocol';
-import { StepEditor } from '../../protocol/step-editor';
-import { stepEditing } from '../../protocol/step-editing';
 import { buildEditorConfig, type EditorConfig } from '../../protocol/editor-config';
 import { TinyMceEditor } from './tinymce-editor';
-import { loadTinyMCE, rememberScriptFolder } from './tinymce-loader';
+import { loadTinyMCE } from './tinymce-loader';
 import { prefetchEditorWhenIdle } from './editor-prefetch';
+
+export { rememberScriptFolder } from './tinymce-loader';
 
 const open = new Set<TinyMceEditor>();
 
@@ -39,13 +40,7 @@ export function initStepEditor(): void {
   Protocol.editorInitDone = true;
 }
 
-/** Makes steps editable with this adapter. */
-export function installEditor(): void {
-  rememberScriptFolder();
-  stepEditing.adapter = tinymceAdapter;
-  StepEditor.editing = stepEditing;
-  Protocol.initStepEditor = initStepEditor;
-  Protocol.editorActiveCount = () => tinymceAdapter.activeCount();
-  // An editable protocol on the page: the editor's files come in the idle time after its render.
+/** Has the editor's files fetched in the idle time after an editable protocol is rendered on the page. */
+export function prefetchAfterEditableRender(): void {
   document.addEventListener('Protocol.rendered', (e) => prefetchEditorWhenIdle((e as CustomEvent<{ protocol?: Protocol }>).detail?.protocol, () => config().versionStamp));
 }

@@ -1,6 +1,6 @@
-// The index of field elements: which elements of the page carry which field class
-// (`protVar_<id>`), kept exact by a mutation observer, plus building a tree outside the page
-// whose field elements count as shown.
+// The index of field elements: which elements of one protocol's host element carry which field
+// class (`protVar_<id>`), kept exact by a mutation observer on that element, plus building a tree
+// outside the page whose field elements count as shown. Each protocol's engine holds one.
 //
 // Finding a field's elements by class in the whole page after every change costs a walk of the
 // page, which made building a page of n fields cost n walks. The index is kept exact instead: the
@@ -48,9 +48,12 @@ function fieldClassesOf(e: Element): string[] {
 type Filed = Element | Set<Element>;
 
 export class FieldElementIndex {
+  /** `root` is what the observer watches: the protocol's host element (a document where there is none). */
+  constructor(private readonly root: Document | Element) {}
+
   private readonly byClass = new Map<string, Filed>();
   private observer: MutationObserver | null = null;
-  private doc: Document | null = null;
+  private destroyed = false;
   /** A tree being built outside the page, whose field elements count as shown. */
   private staging: Element | null = null;
 
@@ -117,6 +120,7 @@ export class FieldElementIndex {
    * element the page before had there, which the index forgets only after the new page is built.
    */
   file(e: Element, cls: string): void {
+    if (this.destroyed) return;
     const filed = this.byClass.get(cls);
     if (!filed) this.byClass.set(cls, e);
     else if (filed instanceof Set) filed.add(e);
@@ -149,16 +153,12 @@ export class FieldElementIndex {
 
   /** Brings the index up to date with every change to the page since the last look-up. */
   sync(): void {
-    const doc = document;
-    if (this.doc !== doc || !this.observer) {
-      this.observer?.disconnect();
-      this.byClass.clear();
-      this.removed = [];
-      this.doc = doc;
+    if (this.destroyed) return;
+    if (!this.observer) {
       // Records delivered to the callback are no longer in the queue, so it applies them too.
       this.observer = new MutationObserver((records) => this.apply(records));
-      this.observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
-      doc.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
+      this.observer.observe(this.root, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      this.root.querySelectorAll(FIELD_SELECTOR).forEach((e) => this.enter(e));
       return;
     }
     // While a tree is built outside the page, the page itself changes only by that building code,
@@ -197,6 +197,7 @@ export class FieldElementIndex {
     this.forgetting = true;
     setTimeout(() => {
       this.forgetting = false;
+      if (this.destroyed) return;
       const nodes = this.removed;
       this.removed = [];
       for (const n of nodes) this.forgetTree(n);
@@ -244,7 +245,7 @@ export class FieldElementIndex {
   endChanges(within: Element | null): void {
     // What the observer saw of these changes is dropped: they are read instead.
     // (Nothing is observed of a tree outside the page.)
-    if (--this.quietDepth === 0 && !this.staging) this.observer!.takeRecords();
+    if (--this.quietDepth === 0 && !this.staging) this.observer?.takeRecords();
     if (within && (this.staging || within.isConnected)) this.enterTree(within);
   }
 
@@ -259,6 +260,19 @@ export class FieldElementIndex {
     if (!this.staging && !place.isConnected) return;
     if (cls) this.file(place, cls);
     else this.enter(place);
+  }
+
+  /**
+   * Stops watching and forgets every element (the protocol is let go): from then on no look-up
+   * finds anything, so a field of the protocol that is still held writes into no element.
+   */
+  destroy(): void {
+    this.destroyed = true;
+    this.observer?.disconnect();
+    this.observer = null;
+    this.byClass.clear();
+    this.removed = [];
+    this.staging = null;
   }
 
   /** The elements of the page that carry the class, in document order. */
@@ -288,6 +302,7 @@ export class FieldElementIndex {
 
   /** The elements filed under the class that are still shown and still carry it, in document order. */
   private read(cls: string): HTMLElement[] {
+    if (this.destroyed) return [];
     const filed = this.byClass.get(cls);
     if (!filed) return [];
     if (!(filed instanceof Set)) {

@@ -1,16 +1,17 @@
-// Prepared elements that fields copy for each place (the edit controls, for example): built once
-// per document and cloned, which costs the browser a fraction of building them anew.
+// Prepared elements that fields and steps copy for each place (the edit controls, for example):
+// built once per protocol and cloned, which costs the browser a fraction of building them anew.
 
-const byDocument = new WeakMap<Document, Map<string, Element>>();
+/** The templates of one protocol's engine. */
+export class Templates {
+  private readonly byKey = new Map<string, Element>();
 
-/**
- * A deep copy of the template named `key` of the current document; `build` makes the template
- * the first time (it must give the same element for the same key every time).
- */
-export function templateCopy<T extends Element>(key: string, build: () => T): T {
-  let templates = byDocument.get(document);
-  if (!templates) byDocument.set(document, (templates = new Map()));
-  let t = templates.get(key);
-  if (!t) templates.set(key, (t = build()));
-  return t.cloneNode(true) as T;
+  /**
+   * A deep copy of the template named `key`; `build` makes the template the first time (it must
+   * give the same element for the same key every time).
+   */
+  copy<T extends Element>(key: string, build: () => T): T {
+    let t = this.byKey.get(key);
+    if (!t) this.byKey.set(key, (t = build()));
+    return t.cloneNode(true) as T;
+  }
 }
