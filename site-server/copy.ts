@@ -35,6 +35,8 @@ export async function copyVersion(db: Runner, fromID: number, toProtID: number, 
       x.props,
     );
     ids.set(String(x.varID), id);
+    // A copy keeps the identity of what it copies, so that versions compare step by step.
+    await db.run('INSERT INTO var_origins (varID, originID) VALUES (?, COALESCE((SELECT originID FROM var_origins WHERE varID = ?), ?))', id, x.varID, x.varID);
   }
   for (const x of vars) {
     if (x.varType !== 'formula') continue;
@@ -44,7 +46,8 @@ export async function copyVersion(db: Runner, fromID: number, toProtID: number, 
   const steps = await db.all('SELECT * FROM steps WHERE protVersionID = ? ORDER BY ord, stepID', fromID);
   for (const s of steps) {
     const contents = String(s.contents).replace(/\{\{var:id\((\d+)\)\}\}/g, (m, id: string) => (ids.has(id) ? `{{var:id(${ids.get(id)})}}` : m));
-    await db.run('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)', to, s.name, s.duration, contents, s.ord);
+    const id = await db.insert('INSERT INTO steps (protVersionID, name, duration, contents, ord) VALUES (?, ?, ?, ?, ?)', 'stepID', to, s.name, s.duration, contents, s.ord);
+    await db.run('INSERT INTO step_origins (stepID, originID) VALUES (?, COALESCE((SELECT originID FROM step_origins WHERE stepID = ?), ?))', id, s.stepID, s.stepID);
   }
   return to;
 }

@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteLayer } from './dialect-sqlite';
 import { PostgresStartError, openPostgres, type PostgresOptions } from './postgres';
-import { BASE_SCHEMA, PANEL_SCHEMA, migrate } from './schema';
-import { seed, seedPanels } from './seed';
+import { BASE_SCHEMA, ORIGINS_SCHEMA, PANEL_SCHEMA, migrate } from './schema';
+import { linkSeededVersions, seed, seedPanels } from './seed';
 import { prepareSearch, sqliteSearch } from './search';
 import type { DB } from './sql';
 
@@ -69,6 +69,8 @@ async function openSqlite(dataDir: string): Promise<DB> {
       // Indexes added since a data folder was made.
       for (const m of BASE_SCHEMA.matchAll(/CREATE INDEX IF NOT EXISTS [^;]+;/g)) open.exec(m[0]);
       await seedPanels(layer);
+      open.exec(ORIGINS_SCHEMA);
+      await linkSeededVersions(layer);
       prepareSearch(open);
       // A write on every start: a file or folder that cannot be written is found now, not on the first save.
       open.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -87,7 +89,7 @@ async function openSqlite(dataDir: string): Promise<DB> {
 }
 
 /** Raised whenever the tables change shape; written into the file on every start. */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** The columns of every base table, as a new data folder gets them. */
 let expected: Map<string, string[]> | undefined;

@@ -5,9 +5,9 @@
 // processes that start together migrate and seed once; a database holding other tables, or a
 // newer schema, is refused.
 import { expectedColumns } from './db';
-import { BASE_SCHEMA, PANEL_SCHEMA, REVISION_COLUMNS } from './schema';
+import { BASE_SCHEMA, ORIGINS_SCHEMA, PANEL_SCHEMA, REVISION_COLUMNS } from './schema';
 import { POSTGRES_SEARCH_SCHEMA } from './search-postgres';
-import { seed, seedPanels } from './seed';
+import { linkSeededVersions, seed, seedPanels } from './seed';
 import type { DB, Runner } from './sql';
 
 /** SQLite's table text in PostgreSQL's types. */
@@ -50,7 +50,19 @@ const MIGRATIONS: { version: number; run(db: Runner): Promise<void> }[] = [
       }
     },
   },
+  {
+    // The origin of each copied step and field, so that versions compare step by step; the
+    // seeded later versions are linked to their protocol's first.
+    version: 3,
+    async run(db) {
+      await script(db, toPostgres(ORIGINS_SCHEMA));
+      await linkSeededVersions(db);
+    },
+  },
 ];
+
+/** The version of every migration, oldest first: what a database the site made holds in `schema_version`. */
+export const MIGRATION_VERSIONS: readonly number[] = MIGRATIONS.map((m) => m.version);
 
 export const REVISIONS_SCHEMA = `
 CREATE SEQUENCE revision_seq;

@@ -127,6 +127,22 @@ CREATE TABLE IF NOT EXISTS device_links (
 );
 `;
 
+/**
+ * The step or field a copied one was first made as, so that versions can be compared step by
+ * step and field by field; a step or field without a row is its own origin. Created when
+ * missing, on both stores (on PostgreSQL by a migration of its own).
+ */
+export const ORIGINS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS step_origins (
+  stepID INTEGER PRIMARY KEY REFERENCES steps(stepID) ON DELETE CASCADE,
+  originID INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS var_origins (
+  varID INTEGER PRIMARY KEY REFERENCES vars(varID) ON DELETE CASCADE,
+  originID INTEGER NOT NULL
+);
+`;
+
 /** The CREATE TABLE statement of each table of both schemas, by table name. */
 function createStatements(): Map<string, string> {
   const out = new Map<string, string>();

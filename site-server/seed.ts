@@ -429,6 +429,40 @@ export async function seedPanels(db: Runner): Promise<void> {
   }
 }
 
+/** The seeded versions of every seeded protocol linked to its first (see `linkSeededCopies`); needs `ORIGINS_SCHEMA`. */
+export async function linkSeededVersions(db: Runner): Promise<void> {
+  for (const p of PROTOCOLS) await linkSeededCopies(db, p.protID);
+}
+
+/**
+ * The seeded versions of a protocol are copies of its first: each later one that has no origins
+ * yet and still holds the first's steps and fields (the same names, types and descriptions, in
+ * order) is linked to it step by step and field by field, so that the versions compare as copies.
+ * Runs on every start; a version already linked, or changed since, is left alone.
+ */
+async function linkSeededCopies(db: Runner, protID: number): Promise<void> {
+  const versions = await db.all<{ protVersionID: number }>('SELECT protVersionID FROM versions WHERE protID = ? ORDER BY protVersionID', protID);
+  if (versions.length < 2) return;
+  const stepsOf = (v: number) => db.all<{ stepID: number; name: string }>('SELECT stepID, name FROM steps WHERE protVersionID = ? ORDER BY ord, stepID', v);
+  const varsOf = (v: number) => db.all<{ varID: number; varType: string; description: string }>('SELECT varID, varType, description FROM vars WHERE protVersionID = ? ORDER BY varID', v);
+  const [first, ...later] = versions;
+  const steps = await stepsOf(first.protVersionID);
+  const vars = await varsOf(first.protVersionID);
+  for (const { protVersionID } of later) {
+    const s = await stepsOf(protVersionID);
+    const f = await varsOf(protVersionID);
+    const linked = await db.get('SELECT 1 FROM step_origins o JOIN steps s ON s.stepID = o.stepID WHERE s.protVersionID = ?', protVersionID);
+    const same =
+      s.length === steps.length &&
+      s.every((x, i) => x.name === steps[i].name) &&
+      f.length === vars.length &&
+      f.every((x, i) => x.varType === vars[i].varType && x.description === vars[i].description);
+    if (linked || !same) continue;
+    for (const [i, x] of s.entries()) await db.run('INSERT INTO step_origins (stepID, originID) VALUES (?, ?) ON CONFLICT DO NOTHING', x.stepID, steps[i].stepID);
+    for (const [i, x] of f.entries()) await db.run('INSERT INTO var_origins (varID, originID) VALUES (?, ?) ON CONFLICT DO NOTHING', x.varID, vars[i].varID);
+  }
+}
+
 async function finalVersion(db: Runner, protID: number): Promise<number | undefined> {
   const v = await db.get<{ protVersionID: number }>('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', protID);
   return v?.protVersionID;

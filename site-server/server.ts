@@ -29,6 +29,7 @@ import rating from './routes/rating';
 import samples from './routes/samples';
 import steps from './routes/steps';
 import uploads, { LARGEST_UPLOAD } from './routes/uploads';
+import versions from './routes/versions';
 
 export interface SiteOptions {
   port?: number;
@@ -122,7 +123,7 @@ export async function startSite(opts: SiteOptions): Promise<Site> {
   });
 
   // Each area's endpoints are one plug-in (see README.md, "Adding an endpoint").
-  for (const routes of [protocol, steps, fields, samples, exportPdf, drafts, labels, rating, comments, attachments, uploads, protocolTable, devices]) {
+  for (const routes of [protocol, steps, fields, samples, exportPdf, drafts, labels, rating, comments, attachments, uploads, protocolTable, devices, versions]) {
     await app.register(routes, { db, files, exports, protocolQuota: opts.protocolQuota });
   }
   await app.register(pages, { db, distDir, publicDir, apiToken: opts.apiToken, sesID: randomBytes(12).toString('hex') });

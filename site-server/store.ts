@@ -24,7 +24,7 @@ export const FIELD_TYPES = [
 /** Keys kept in their own columns; every other key of a field record lives in `props`. */
 const VAR_COLUMNS = ['varID', 'varType', 'name', 'description', 'contents', 'quantityID'] as const;
 /** Keys the server fills itself and never takes from a request. */
-const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'revision']);
+const SERVER_KEYS = new Set(['protVersionID', 'dataSetItems', 'revision', 'originID']);
 
 interface VersionRow {
   protVersionID: number;
@@ -41,6 +41,8 @@ interface VersionRow {
 
 interface VarRow {
   varID: number;
+  /** The field this one was first made as (from `var_origins`), when read with it. */
+  originID?: number;
   protVersionID: number;
   revision: number;
   varType: string;
@@ -113,6 +115,7 @@ async function varRecord(db: Runner, r: VarRow): Promise<Record<string, unknown>
     quantityID: r.quantityID,
     revision: r.revision,
   };
+  if (r.originID !== undefined) rec.originID = r.originID;
   // A data-set field carries the current items of its data set.
   if (r.varType === 'dataset') {
     const id = Number(props.dataSetID);
@@ -130,11 +133,16 @@ export async function protocolRecord(db: Runner, protVersionID: number): Promise
   const cat = v.catID === null ? undefined : ((await db.get('SELECT name FROM categories WHERE protCategoryID = ?', v.catID)) as { name: string } | undefined);
   const draft = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 1', v.protID)) as { protVersionID: number } | undefined;
   const latest = (await db.get('SELECT protVersionID FROM versions WHERE protID = ? AND draft = 0 ORDER BY version DESC, protVersionID DESC LIMIT 1', v.protID)) as { protVersionID: number } | undefined;
-  const steps = await db.all<{ stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number }>(
-    'SELECT stepID, name, duration, contents, ord, nameRevision, durationRevision, contentsRevision FROM steps WHERE protVersionID = ? ORDER BY ord, stepID',
+  // Each step and field with the origin it was first made as (its own id when it has none).
+  const steps = await db.all<{ stepID: number; name: string; duration: number; contents: string; ord: number; nameRevision: number; durationRevision: number; contentsRevision: number; originID: number }>(
+    'SELECT s.stepID, s.name, s.duration, s.contents, s.ord, s.nameRevision, s.durationRevision, s.contentsRevision, COALESCE(o.originID, s.stepID) AS originID FROM steps s LEFT JOIN step_origins o ON o.stepID = s.stepID WHERE s.protVersionID = ? ORDER BY s.ord, s.stepID',
     protVersionID,
   );
-  const vars = await Promise.all(((await db.all('SELECT * FROM vars WHERE protVersionID = ? ORDER BY varID', protVersionID)) as VarRow[]).map((r) => varRecord(db, r)));
+  const vars = await Promise.all(
+    ((await db.all('SELECT v.*, COALESCE(o.originID, v.varID) AS originID FROM vars v LEFT JOIN var_origins o ON o.varID = v.varID WHERE v.protVersionID = ? ORDER BY v.varID', protVersionID)) as VarRow[]).map((r) =>
+      varRecord(db, r),
+    ),
+  );
   return {
     protID: v.protID,
     protVersionID: v.protVersionID,
@@ -162,6 +170,7 @@ export async function protocolRecord(db: Runner, protVersionID: number): Promise
       nameRevision: s.nameRevision,
       durationRevision: s.durationRevision,
       contentsRevision: s.contentsRevision,
+      originID: s.originID,
     })),
     nameRevision: v.nameRevision,
     categoryRevision: v.categoryRevision,

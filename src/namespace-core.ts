@@ -12,6 +12,7 @@ import { Page } from './protocol/page';
 import { Step } from './protocol/step';
 import { StepEditor } from './protocol/step-editor';
 import { DynamicTable } from './protocol/dynamic-table';
+import { RunJournal } from './protocol/run-journal';
 import { VarManager } from './fields/var-manager';
 import { Var, VarError } from './fields/var-namespace';
 import { Data } from './data/data';
@@ -25,6 +26,8 @@ export const coreUnits = {
   Step,
   StepEditor,
   DynamicTable,
+  /** Keeps a run's values on the device: `prot.runJournal = new Protocol.RunJournal(prot)` before `init`. */
+  RunJournal,
 
   // --- server data
   Data,

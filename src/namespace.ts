@@ -15,6 +15,9 @@ import { Rating } from './panels/rating';
 import { Labels } from './panels/labels';
 import { Chooser } from './panels/chooser';
 import { Device } from './panels/device';
+import { VersionList } from './panels/version-list';
+import { CompareView } from './panels/compare-view';
+import { changeList } from './protocol/change-list';
 import { initStepEditor, prefetchAfterEditableRender, rememberScriptFolder, tinymceAdapter } from './authoring/editor';
 import { FieldBar } from './authoring/field-bar';
 import { FieldWizard } from './authoring/field-wizard';
@@ -29,6 +32,9 @@ const panelUnits = {
   Comments,
   Chooser,
   Device,
+  VersionList,
+  CompareView,
+  changeList,
 };
 
 /** Field authoring units, as `Protocol.FieldBar` and `Protocol.FieldWizard` (web configuration only). */

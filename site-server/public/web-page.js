@@ -4,8 +4,11 @@
   'use strict';
   var q = new URLSearchParams(window.location.search);
   var protID = q.get('protID');
+  // Any version opens by its own id; finalized ones are read-only, as every finalized version is.
+  var protVersionID = q.get('protVersionID');
   var host = document.getElementById('protocol');
-  if (!host || !protID || !/^\d+$/.test(protID) || typeof window.Protocol !== 'function') return;
+  var byVersion = protVersionID !== null && /^\d+$/.test(protVersionID);
+  if (!host || (!byVersion && (!protID || !/^\d+$/.test(protID))) || typeof window.Protocol !== 'function') return;
 
   function say(text) {
     var p = document.createElement('p');
@@ -14,8 +17,8 @@
     host.replaceChildren(p);
   }
 
-  var body = new URLSearchParams({ protID: protID });
-  if (q.get('draft') === 'true') body.set('draft', 'true');
+  var body = new URLSearchParams(byVersion ? { protVersionID: protVersionID } : { protID: protID });
+  if (!byVersion && q.get('draft') === 'true') body.set('draft', 'true');
   var headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (typeof window.apiToken === 'string') headers.Authorization = 'Bearer ' + window.apiToken;
 

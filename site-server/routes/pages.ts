@@ -220,10 +220,13 @@ ${input('dateTimeFormat', 'Date and time', ['DD/MM/YYYY HH:mm', 'MM/DD/YYYY HH:m
   app.get('/members/protocol/', async (req, reply) => {
     const q = req.query as Query;
     const protID = qid(q, 'protID');
-    const v = protID ? (await store.versionForProtocol(db, protID, q.draft === 'true')) : undefined;
+    const protVersionID = qid(q, 'protVersionID');
+    // Any version by its own id (an older one read-only), else the protocol's latest or its draft.
+    const v = protVersionID ? await store.getVersion(db, protVersionID) : protID ? await store.versionForProtocol(db, protID, q.draft === 'true') : undefined;
+    const missing = protVersionID ? 'No such protocol version.' : protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.';
     const styles = libStyles();
     const body = html`<main class="webProtocol">
-${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This protocol has no draft.' : 'No such protocol.') : 'No protocol id given.'} <a href="/">Back to the index</a></p>`}
+${v ? '' : html`<p class="siteNotice">${missing} <a href="/">Back to the index</a></p>`}
 <div id="protHeader"></div>
 <div class="pageTools"><button type="button" id="btnDevice" class="btnLink" hidden style="display: none">Device</button></div>
 <div id="protocol" class="protocol"></div>
@@ -244,6 +247,35 @@ ${v ? '' : html`<p class="siteNotice">${protID ? (q.draft === 'true' ? 'This pro
         meta: ctx.apiToken ? { apiToken: ctx.apiToken } : {},
       }),
       v ? 200 : 404,
+    );
+  });
+
+  // Two versions of one protocol side by side under the list of their changes; read-only, open to
+  // whoever may view the protocol. The page script fetches both records and builds the view.
+  app.get('/members/protocol/compare/', async (req, reply) => {
+    const q = req.query as Query;
+    const from = qid(q, 'from');
+    const to = qid(q, 'to');
+    const a = from ? await store.getVersion(db, from) : undefined;
+    const b = to ? await store.getVersion(db, to) : undefined;
+    const problem = !a || !b ? 'No such protocol version.' : a.protID !== b.protID ? 'The two versions belong to different protocols.' : from === to ? 'Choose two different versions to compare.' : undefined;
+    const back = a ? html`<p class="compareBack"><a href="/members/protocol/?protID=${a.protID}">Back to the protocol</a></p>` : html`<p><a href="/">Back to the index</a></p>`;
+    const body = html`<main class="webProtocol comparePage">
+<h1 class="compareTitle">${a && !problem ? html`Compare versions of ${(b && !b.draft ? b : a).name}` : 'Compare versions'}</h1>
+${problem ? html`<p class="siteNotice">${problem}</p>` : ''}${back}
+<div id="compareView" class="compareView"></div>
+</main>`;
+    return send(
+      reply.header('Cache-Control', 'no-store'),
+      page({
+        title: 'Compare versions – Lab notebook demo',
+        body,
+        styles: libStyles(),
+        scripts: problem ? [] : ['/site/globals.js', '/lib/protocol.iife.js', '/site/compare-page.js'],
+        bodyClass: 'webPage',
+        meta: ctx.apiToken ? { apiToken: ctx.apiToken } : {},
+      }),
+      problem ? 404 : 200,
     );
   });
 

@@ -37,6 +37,7 @@ export const URLS = {
   getProtocol: '/protocols/handlers/getProtocol.ashx',
   getProtRating: '/protocols/handlers/getProtRating.ashx',
   getProtComments: '/protocols/handlers/getProtComments.ashx',
+  getProtVersions: '/protocols/handlers/getProtVersions.ashx',
   getProtAttachments: '/protocols/handlers/getProtAttachments.ashx',
   getDataSets: '/members/protocol/handlers/getDataSets.ashx',
   getSampleDetails: '/members/inventory/fn/getSampleDetails.ashx',
@@ -185,6 +186,14 @@ export const Data = {
 
   saveProtRating(protID: number, rating: number, onSuccess?: DataCallback, onError?: DataCallback): void {
     Data._doPost(URLS.saveProtRating, { protID, rating }, onSuccess, onError, W);
+  },
+
+  /**
+   * Every version of a protocol, newest first (`versions`). A failure in transport reaches
+   * `onError` too, so that the version list says so instead of loading forever.
+   */
+  getProtVersions(protID: number, onSuccess?: DataCallback, onError?: DataCallback): void {
+    Data._doPost(URLS.getProtVersions, { protID }, onSuccess, onError, { write: true });
   },
 
   getProtComments(protID: number, onSuccess?: DataCallback, onError?: DataCallback): void {

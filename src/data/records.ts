@@ -30,6 +30,8 @@ export interface StepRecord {
   duration: number;
   contents: string;
   order: number;
+  /** The step this one was first made as; every copy of a version keeps it. */
+  originID?: number;
   /**
    * The revision of each value as read, on a server that keeps them; a write sends the one it
    * started from, and its answer gives the next.
@@ -47,6 +49,8 @@ export interface FieldRecord {
   description: string;
   contents: string;
   quantityID: number;
+  /** The field this one was first made as; every copy of a version keeps it. */
+  originID?: number;
   /** The record's revision on a server that keeps them; it travels with the record. */
   revision?: number;
   [key: string]: unknown;

@@ -3,6 +3,7 @@
 // when the document is ready, and answer the host's question whether the protocol has rendered.
 import { Protocol } from '../namespace-core';
 import { setDeviceFormatsFromBridge } from '../platform/dates';
+import { RunJournal } from '../protocol/run-journal';
 
 export interface DeviceBridge {
   getDeviceDateFormat(): string;
@@ -10,6 +11,8 @@ export interface DeviceBridge {
   getDeviceDateTimeFormat(): string;
   getProtocol(): string;
   protocolRendered(rendered: boolean): void;
+  /** Optional: the host's name for the run being filled in, so two runs of one version stay apart. */
+  getRunKey?(): string;
 }
 
 /** The page-level names that the host can use. */
@@ -43,6 +46,8 @@ export function arrangeProtocolStart(win: Window = window): void {
       console.warn('The bridge did not hand over the protocol:', e instanceof Error ? e.message : e);
     }
     const prot = new Protocol();
+    // Every value set in the run is kept on the device until the host finishes it.
+    prot.runJournal = new RunJournal(prot, { runKey: readRunKey(bridge) });
     g.prot = prot;
     prot.init(text);
   };
@@ -50,6 +55,17 @@ export function arrangeProtocolStart(win: Window = window): void {
   // Deferred even when the document is ready already, so that start script 3 is in place first.
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
   else win.setTimeout(start, 0);
+}
+
+/** The bridge's run key, when it offers one; none when it has none or fails. */
+export function readRunKey(bridge: Partial<DeviceBridge> | undefined): string | null {
+  try {
+    const key: unknown = bridge?.getRunKey?.();
+    return typeof key === 'string' || typeof key === 'number' ? String(key) : null;
+  } catch (e) {
+    console.warn('The bridge did not hand over the run key:', e instanceof Error ? e.message : e);
+    return null;
+  }
 }
 
 /** Start script 3: the one-time listener for the first rendering, and `isProtocolRendered`. */

@@ -7,6 +7,7 @@ import { Data, alertSaveFailed } from '../data/data';
 import { Dialog } from '../site/dialog';
 import { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
+import { VersionList } from './version-list';
 import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
 import { holdsUnsentWork } from '../protocol/leave-guard';
 
@@ -57,6 +58,7 @@ export class Header {
   readonly protocol: Protocol;
   readonly elem: HTMLElement | null;
   rating: Rating | null = null;
+  versions: VersionList | null = null;
   /** A draft action or copy is on its way: further presses send nothing. */
   private busy = false;
 
@@ -76,12 +78,31 @@ export class Header {
     this.rating = new Rating(this.protocol, ratingContainer);
     root.appendChild(this._createButtons());
     if (this.protocol.draft) this._showDraftNotice();
+    else if (Number(this.protocol.latestVersionID) > 0 && this.protocol.latestVersionID !== this.protocol.protVersionID) this.showOlderVersionNotice();
+    this.versions?.destroy();
+    this.versions = new VersionList(this.protocol);
+    root.appendChild(this.versions.elem);
+    this.versions.create();
     return this;
+  }
+
+  /** On a finalized version that is not the active one: which it is, and the way to the active one. */
+  private showOlderVersionNotice(): void {
+    const p = this.protocol;
+    const text = el(
+      'p',
+      null,
+      `This is version ${String(p.version)}, an older version of this protocol; it cannot be changed. `,
+      el('a', { href: '/members/protocol/?protID=' + encodeURIComponent(String(p.protID)), class: 'viewActiveVersion' }, 'View active version'),
+      '.',
+    );
+    this.elem!.appendChild(el('div', { class: 'olderVersionNotice', role: 'note' }, el('h3', null, 'Older version'), text));
   }
 
   /** Lets the header go before a later load builds its own: late answers fill nothing. */
   destroy(): void {
     this.rating?.destroy();
+    this.versions?.destroy();
   }
 
   private navigate(url: string): void {

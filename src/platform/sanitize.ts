@@ -96,6 +96,7 @@ export const RESERVED_NAMES = {
     'protChooser', '_protChooserContent', 'filterCategory', 'filterScope', 'protocolFilterSearch',
     'phone', 'renderedAnswer', 'bridgeCalls', 'plainHTML', 'plainPreview', 'plainSource', 'btnRendered', 'btnPlainHTML',
     'chooserMessage', 'btnChoose', 'btnChooseProtocol', 'phoneMessage',
+    'compareView', 'compareFrom', 'compareTo', 'compareChangesTitle',
   ],
   /**
    * Page-level names of the libraries we load (the cleaner, the drag reordering, the date library

@@ -19,16 +19,28 @@ export interface DynamicTableProtocol {
 }
 
 export const ROW_DELETED_NOTIFICATION = 'Protocol.DynamicRow.Deleted';
+/**
+ * Raised on the page's document once an added row's fields are live, with the table, the new row,
+ * the row it was added after and its number: what a listener needs to add the same row again.
+ */
+export const ROW_ADDED_NOTIFICATION = 'Protocol.DynamicRow.Added';
+
+export interface RowAddedDetail {
+  table: HTMLTableElement;
+  row: HTMLTableRowElement;
+  after: HTMLTableRowElement;
+  rowNumber: number;
+}
 const CELL = '_dynamicRowCell';
 const COUNTER = 'dynamicrows';
 
 /** The rows of a table in document order, without those of tables nested in it. */
-function rowsOf(table: HTMLTableElement): HTMLTableRowElement[] {
+export function rowsOf(table: HTMLTableElement): HTMLTableRowElement[] {
   return Array.from(table.querySelectorAll<HTMLTableRowElement>('tr')).filter((r) => r.closest('table') === table);
 }
 
 /** The cells of a row that are its own (not those of a nested table). */
-function controlCellOf(row: HTMLTableRowElement): HTMLTableCellElement | undefined {
+export function controlCellOf(row: HTMLTableRowElement): HTMLTableCellElement | undefined {
   return Array.from(row.cells).find((c) => c.classList.contains(CELL));
 }
 
@@ -130,6 +142,8 @@ export class DynamicTable {
         if (widths[k]) setSize(input, widths[k]);
       });
     }
+    const detail: RowAddedDetail = { table, row: copy, after: clicked, rowNumber: n };
+    document.dispatchEvent(new CustomEvent(ROW_ADDED_NOTIFICATION, { detail }));
   }
 
   removeRow(cell: HTMLElement): void {

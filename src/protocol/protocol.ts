@@ -11,6 +11,7 @@ import type { ProtocolRecord, CategoryRecord } from '../data/records';
 import type { ProtocolServices } from './services';
 import { getPureHTMLCopy } from './plain-html-copy';
 import { openSample, openSamples } from './sample-viewer';
+import type { RunJournal, RunJournalEntry } from './run-journal';
 
 export interface Permissions {
   add: boolean;
@@ -102,6 +103,8 @@ export class Protocol {
   engine?: FieldEngine;
   page?: Page;
   attachments?: unknown;
+  /** Keeps the values of a run on the device when the host page gives it one (see run-journal.ts). */
+  runJournal?: RunJournal;
 
   /** `services` are the features of the configuration (none on the phone page but the attachments section). */
   constructor(config?: Partial<ProtocolConfig>, services: ProtocolServices = {}) {
@@ -208,7 +211,9 @@ export class Protocol {
     if (config.includeProtHeader && (!Array.isArray(rec.categories) || !Array.isArray(rec.labels))) {
       throw new Error('the protocol record has no categories or labels');
     }
-    // The fields of an earlier load are let go, so that their formulas stop listening.
+    // The fields of an earlier load are let go, so that their formulas stop listening; what the
+    // run journal had not yet written of them is written first.
+    this.runJournal?.stop();
     this.varManager?.deinit();
     // A new engine for the new fields: nothing the earlier load's fields still hold reaches them.
     this.engine?.destroy();
@@ -237,9 +242,13 @@ export class Protocol {
     // 10. Done.
     // The web page's editor waits for an editable one; the phone page has no editor.
     document.dispatchEvent(new CustomEvent('Protocol.rendered', __PHONE__ ? undefined : { detail: { protocol: this } }));
+    // After the render: a run kept on the device is restored or offered.
+    this.runJournal?.rendered();
   }
 
   deinit(): void {
+    // The run stays on the device: a host that tears the page down must not lose it.
+    this.runJournal?.stop();
     this.protVersionID = 0;
     this.protID = 0;
     this.page?.destroy();
@@ -247,6 +256,16 @@ export class Protocol {
     this.varManager?.deinit();
     // Kept, torn down: a field still held finds no places, and writes into no later page.
     this.engine?.destroy();
+  }
+
+  /** The run's journal entries in order (item, kind, value, unit, device time); none without a journal. */
+  getRunJournal(): RunJournalEntry[] {
+    return this.runJournal?.entries() ?? [];
+  }
+
+  /** The run is over: its journal is removed from the device. */
+  finishRun(): void {
+    this.runJournal?.finish();
   }
 
   /** Whether a rich-text editor is open anywhere on the page, of any step or protocol. */

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { StartError, startSite } from '../../site-server/server';
+import { MIGRATION_VERSIONS } from '../../site-server/postgres-schema';
 import { psql } from '../../scripts/postgres-cluster';
 import { newDatabase, onPostgres } from './store';
 
@@ -39,7 +40,7 @@ describe.runIf(onPostgres)('a PostgreSQL database', () => {
     const sites = await Promise.all([0, 1].map(() => startSite({ port: 0, dataDir: tmpdir(), databaseUrl: url })));
     try {
       expect(sqlOn(url, 'SELECT COUNT(*) FROM protocols')).toBe('6');
-      expect(sqlOn(url, 'SELECT string_agg(version::text, \',\' ORDER BY version) FROM schema_version')).toBe('1,2');
+      expect(sqlOn(url, 'SELECT string_agg(version::text, \',\' ORDER BY version) FROM schema_version')).toBe(MIGRATION_VERSIONS.join(','));
       // both serve the same data
       for (const s of sites) expect(((await (await fetch(s.url + '/protocols/handlers/getProtocol.ashx', { method: 'POST', body: new URLSearchParams({ protID: '1' }) })).json()) as { success: boolean }).success).toBe(true);
     } finally {
@@ -57,7 +58,7 @@ describe.runIf(onPostgres)('a PostgreSQL database', () => {
 
   it.each<[string, (url: string) => void, RegExp, boolean]>([
     ['of another application', (url) => sqlOn(url, 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'), /: it holds another schema \(no table users\)$/, false],
-    ['of a newer site', (url) => sqlOn(url, "INSERT INTO schema_version VALUES (99, 'later')"), /: it holds a newer schema \(version 99; this site knows 2\)$/, true],
+    ['of a newer site', (url) => sqlOn(url, "INSERT INTO schema_version VALUES (99, 'later')"), new RegExp(`: it holds a newer schema \\(version 99; this site knows ${MIGRATION_VERSIONS[MIGRATION_VERSIONS.length - 1]}\\)$`), true],
     ['with a table lacking a column', (url) => sqlOn(url, 'ALTER TABLE steps DROP COLUMN duration'), /: it holds another schema \(table steps has no column duration\)$/, true],
     ['that is read-only', (url) => sqlOn(url, `ALTER DATABASE ${dbName(url)} SET default_transaction_read_only = on`), /: the database cannot be written/, true],
   ])('%s: refused with the database and the cause, and left as it was', async (_what, spoil, cause, made) => {
