@@ -40,6 +40,9 @@
         $attachmentsElem: document.getElementById('protAttachments')
       });
       window.prot = prot;
+      // A version that cannot be edited is filled in as at the bench: its values are kept on the
+      // device and offered again after a reload or a crash.
+      if (!answer.protocol.draft && typeof window.Protocol.RunJournal === 'function') prot.runJournal = new window.Protocol.RunJournal(prot);
       // The class-level version the device association works on.
       window.Protocol.protVersionID = answer.protocol.protVersionID;
       prot.init(JSON.stringify(answer.protocol));

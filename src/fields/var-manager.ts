@@ -12,7 +12,8 @@ const PLACEHOLDER_START = '{{var:id(';
 const PLACEHOLDER_END = ')}}';
 
 /** A placeholder found in a text: where it starts and ends, and the field id it names. */
-interface FoundPlaceholder {
+/** A placeholder found in a text: where it starts and ends, and the field id it names. */
+export interface FoundPlaceholder {
   at: number;
   end: number;
   id: string;
@@ -33,6 +34,12 @@ function nextPlaceholder(value: string, from: number): FoundPlaceholder | null {
   }
   return null;
 }
+
+/** Every placeholder of the text, in order; the grammar's one reader for callers outside. */
+export function* placeholdersIn(value: string): Generator<FoundPlaceholder> {
+  for (let p = nextPlaceholder(value, 0); p; p = nextPlaceholder(value, p.end)) yield p;
+}
+
 const WHOLE_NUMBER = /^\d+$/;
 const PLAIN_ID_STRING = /^var\d+$/;
 const WORD = /[\p{L}\p{N}_]+/gu;

@@ -11,6 +11,7 @@ import type { FieldRecord, ProtocolRecord, StepRecord, UnitRecord } from '../dat
 import { durationText } from '../toolbox/duration';
 import { diffSequences } from '../platform/sequence-diff';
 import { contentsTokens, type TextToken } from './contents-text';
+import { placeholdersIn } from '../fields/var-manager';
 
 export type ChangeKind =
   | 'protocolRenamed'
@@ -62,7 +63,6 @@ export interface ChangeListOptions {
 
 const UNIT_NONE = 52;
 const WORD = /[\p{L}\p{N}_]+/gu;
-const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
 
 const PROPERTY_NAMES: Record<FieldProperty, string> = {
   type: 'type',
@@ -104,8 +104,8 @@ class VersionView {
     }
     for (const u of Array.isArray(rec.units) ? rec.units : []) this.units.set(Number(u.quantityID), u);
     this.steps.forEach((s, i) => {
-      for (const m of String(s.contents ?? '').matchAll(PLACEHOLDER)) {
-        const f = this.fieldByID.get(m[1]);
+      for (const p of placeholdersIn(String(s.contents ?? ''))) {
+        const f = this.fieldByID.get(p.id);
         if (f) {
           const key = this.keyOf(f);
           if (!this.fieldStep.has(key)) this.fieldStep.set(key, i);
@@ -126,10 +126,15 @@ class VersionView {
 
   /** The contents with every placeholder naming its field by identity, for telling equal contents apart cheaply. */
   normalContents(s: StepRecord): string {
-    return String(s.contents ?? '').replace(PLACEHOLDER, (m, id: string) => {
-      const k = this.fieldKeyOfID(id);
-      return k === undefined ? m : `{{field:${k}}}`;
-    });
+    const contents = String(s.contents ?? '');
+    let out = '';
+    let last = 0;
+    for (const p of placeholdersIn(contents)) {
+      const k = this.fieldKeyOfID(p.id);
+      out += contents.slice(last, p.at) + (k === undefined ? contents.slice(p.at, p.end) : `{{field:${k}}}`);
+      last = p.end;
+    }
+    return out + contents.slice(last);
   }
 
   tokens(s: StepRecord): TextToken[] {

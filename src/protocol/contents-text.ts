@@ -2,6 +2,7 @@
 // contents in reading order, a line break between blocks, a gap between table cells, a picture as
 // "[picture]", and each field placeholder as the field it names. The markup is read by an inert
 // parser (no script runs, nothing loads), and nothing of it goes back into a page.
+import { placeholdersIn } from '../fields/var-manager';
 
 /** One piece of a contents' text: a word, punctuation, a run of blanks, a line break or a field. */
 export interface TextToken {
@@ -11,8 +12,6 @@ export interface TextToken {
   key: string;
 }
 
-/** `{{var:id(12)}}`, as the stored contents write a field. */
-const PLACEHOLDER = /\{\{var:id\((\d+)\)\}\}/g;
 
 const BLOCKS = new Set([
   'ADDRESS', 'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'CAPTION', 'DD', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE', 'FOOTER',
@@ -52,11 +51,12 @@ export function contentsTokens(contents: string, field: (varID: string) => Field
   };
   const text = (value: string) => {
     let last = 0;
-    for (const m of value.matchAll(PLACEHOLDER)) {
-      words(value.slice(last, m.index));
-      const f = field(m[1]);
-      push(f ? { text: f.text, key: 'f:' + f.key } : { text: m[0], key: 'w:' + m[0] });
-      last = m.index! + m[0].length;
+    for (const p of placeholdersIn(value)) {
+      words(value.slice(last, p.at));
+      const f = field(p.id);
+      const written = value.slice(p.at, p.end);
+      push(f ? { text: f.text, key: 'f:' + f.key } : { text: written, key: 'w:' + written });
+      last = p.end;
     }
     words(value.slice(last));
   };

@@ -381,7 +381,10 @@ describe('a double click sends one request', T, () => {
     const o = await author(1);
     const opened: string[] = [];
     o.page.context().on('page', (p) => opened.push(p.url()));
+    const first = o.page.waitForEvent('popup');
     await o.page.locator('#btnExportPDF').dblclick();
+    await first;
+    // A second window, were one asked for, would be on its way by now.
     await o.page.waitForTimeout(1_000);
     expect(opened).toHaveLength(1);
     for (const p of o.page.context().pages()) if (p !== o.page) await p.close();
