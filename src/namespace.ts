@@ -18,7 +18,7 @@ import { Device } from './panels/device';
 import { VersionList } from './panels/version-list';
 import { CompareView } from './panels/compare-view';
 import { changeList } from './protocol/change-list';
-import { initStepEditor, rememberScriptFolder, tinymceAdapter } from './authoring/editor';
+import { initStepEditor, prefetchAfterEditableRender, rememberScriptFolder, tinymceAdapter } from './authoring/editor';
 import { FieldBar } from './authoring/field-bar';
 import { FieldWizard } from './authoring/field-wizard';
 import { FormulaEditor, createFormulaEditor } from './fields/formula-editor';
@@ -42,6 +42,8 @@ const fieldAuthoringUnits = { FieldBar, FieldWizard };
 
 // The editor's files lie beside this script: where it is can only be read while it runs.
 rememberScriptFolder();
+// An editable protocol on the page: the editor's files come in the idle time after its render.
+prefetchAfterEditableRender();
 
 /** What every protocol object of the library is given. */
 export const webServices: ProtocolServices = {

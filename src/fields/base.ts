@@ -11,6 +11,7 @@ import type { InputBehaviour, PlaceOwner } from './places';
 import { engineOf, type FieldEngine } from './engine';
 import type { FieldRecord, UnitRecord } from '../data/records';
 import type { VarManager } from './var-manager';
+import { KeptDrawings } from './places/kept-drawing';
 
 /** The id of the unit entry that stands for "no unit". */
 export const UNIT_NONE = 52;
@@ -632,13 +633,40 @@ export abstract class Base implements PlaceOwner {
    * as the editor made its elements anew. It must not announce a change of its own.
    */
   onEditorCreated(): void {
-    for (const e of this.get$()) this.reattach(e);
+    if (__PHONE__) return;
+    const kept = (this.keptSinceEditorOpened ??= new KeptDrawings());
+    for (const e of this.get$()) {
+      this.reattach(e);
+      kept.remember(e);
+    }
   }
 
-  /** The step's editor closed: every place is attached again. It must not announce a change of its own. */
+  /**
+   * The step's editor closed: every place it changed is attached again, and the field stays attached.
+   * It must not announce a change of its own.
+   */
   onEditorDestroyed(): void {
-    for (const e of this.get$()) this.reattach(e);
+    if (__PHONE__) return;
+    const kept = this.keptSinceEditorOpened;
+    let keptPlace: HTMLElement | undefined;
+    for (const e of this.get$()) {
+      if (this.drawsAlikeInEditor && kept?.kept(e)) keptPlace ??= e;
+      else this.reattach(e);
+    }
+    // A field the edit left shown is attached, as drawing its places anew would have made it.
+    if (keptPlace && !this.isAttached()) this.reattach(keptPlace);
   }
+
+  /**
+   * Whether the field draws the same in an editor as outside one. A place that still shows what
+   * the field drew when the editor opened then needs no drawing anew when it closes.
+   */
+  protected get drawsAlikeInEditor(): boolean {
+    return true;
+  }
+
+  /** What the field drew in its places when the step's editor opened. */
+  private keptSinceEditorOpened?: KeptDrawings;
 
   // --- hooks a type may extend (call `super` first)
 

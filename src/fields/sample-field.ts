@@ -89,6 +89,11 @@ export class SampleField extends Base {
     done();
   }
 
+  /** Outside an editor its button opens the sample; inside, it does nothing. */
+  protected override get drawsAlikeInEditor(): boolean {
+    return false;
+  }
+
   override onEditorCreated(): void {
     super.onEditorCreated();
     for (const b of this.$('.sampleFieldButton')) {

@@ -240,7 +240,8 @@ export class Protocol {
     }
 
     // 10. Done.
-    document.dispatchEvent(new CustomEvent('Protocol.rendered'));
+    // The web page's editor waits for an editable one; the phone page has no editor.
+    document.dispatchEvent(new CustomEvent('Protocol.rendered', __PHONE__ ? undefined : { detail: { protocol: this } }));
     // After the render: a run kept on the device is restored or offered.
     this.runJournal?.rendered();
   }

@@ -18,9 +18,10 @@ export interface DraftPage extends SitePage {
   sent(endpoint: string): Request[];
 }
 
-/** The draft page of a protocol, once its first step's contents are shown. */
-export async function openDraft(chromium: SiteInChromium, protID: number, answer?: DialogAnswer): Promise<DraftPage> {
+/** The draft page of a protocol, once its first step's contents are shown; `beforeLoad` runs on the page before it loads. */
+export async function openDraft(chromium: SiteInChromium, protID: number, answer?: DialogAnswer, beforeLoad?: (page: Page) => Promise<unknown>): Promise<DraftPage> {
   const opened = await chromium.newPage({ answer });
+  await beforeLoad?.(opened.page);
   const o: DraftPage = { ...opened, console: [], posts: [], sent: (endpoint) => o.posts.filter((r) => r.url().endsWith(endpoint)) };
   o.page.on('console', (m) => o.console.push(m.text()));
   o.page.on('request', (r) => {

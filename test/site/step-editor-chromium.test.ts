@@ -574,9 +574,8 @@ describe('ending an edit', T, () => {
 
   it('an editor not ready within 5000 ms runs the time-out action', async () => {
     for (const restart of [false, true]) {
-      const o = await openDraft(5, restart);
-      // The editor's files never come.
-      await o.page.route('**/tinymce/tinymce.min.js*', (r) => r.abort());
+      // The editor's files never come, neither in the page's idle time nor for the edit.
+      const o = await openDraftOf(chromium, 5, (d) => d.type() === 'confirm' && restart, (page) => page.route('**/tinymce/tinymce.min.js*', (r) => r.abort()));
       const loads: string[] = [];
       o.page.on('load', () => loads.push('load'));
       await o.page.locator(stepSel(0)).locator('.btnEditSave').click();

@@ -75,6 +75,26 @@ describe('the field wizard', () => {
     expect(desc.querySelectorAll('br')).toHaveLength(2);
   });
 
+  it('the list of existing fields shows the chosen field while disabled, every field once Existing Field is chosen, and keeps the choice across Previous', () => {
+    start([text('Field1', 1, 'Count'), text('Field2', 2, 'Volume'), text('Field3', 3, 'Mass')]);
+    const list = () => q<HTMLSelectElement>('#fwFieldSelector');
+    expect(list().disabled).toBe(true);
+    expect(list().selectedOptions[0]?.text).toBe('Count');
+    choose('reference');
+    expect(Array.from(list().options, (o) => o.text)).toEqual(['Count', 'Volume', 'Mass']);
+    list().value = '3';
+    list().dispatchEvent(new Event('change'));
+    // A formula's page and back: the first page shows the field chosen before.
+    choose('formula');
+    next().click();
+    prev().click();
+    expect(list().disabled).toBe(true);
+    expect(list().selectedOptions[0]?.text).toBe('Mass');
+    choose('reference');
+    expect(Array.from(list().options, (o) => o.text)).toEqual(['Count', 'Volume', 'Mass']);
+    expect(list().value).toBe('3');
+  });
+
   it('a reference to Volume is a formula named and described Field3 holding its id string, saved and handed back with its new id', () => {
     const { vm, sent, made } = start([text('Field1', 1, 'Count'), text('Field2', 2, 'Volume')]);
     choose('reference');

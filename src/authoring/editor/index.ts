@@ -6,6 +6,7 @@ import { Protocol } from '../../protocol/protocol';
 import { buildEditorConfig, type EditorConfig } from '../../protocol/editor-config';
 import { TinyMceEditor } from './tinymce-editor';
 import { loadTinyMCE } from './tinymce-loader';
+import { prefetchEditorWhenIdle } from './editor-prefetch';
 
 export { rememberScriptFolder } from './tinymce-loader';
 
@@ -37,4 +38,9 @@ export const tinymceAdapter: EditorAdapter = {
 export function initStepEditor(): void {
   if (!Protocol.editorConfig) Protocol.editorConfig = buildEditorConfig();
   Protocol.editorInitDone = true;
+}
+
+/** Has the editor's files fetched in the idle time after an editable protocol is rendered on the page. */
+export function prefetchAfterEditableRender(): void {
+  document.addEventListener('Protocol.rendered', (e) => prefetchEditorWhenIdle((e as CustomEvent<{ protocol?: Protocol }>).detail?.protocol, () => config().versionStamp));
 }

@@ -160,7 +160,11 @@ export class TinyMceEditor implements RichTextEditor {
       }
       this.widgets.check();
     });
-    // Closing leaves the nodes in place: the editor's own copy of them is not written back.
+    // Closing leaves the nodes in place: the editor's own copy of them is neither made nor written
+    // back. Making it was a seventh of a save of 50 fields (editor.bench.ts; see `Registry.closed`).
+    editor.on('BeforeGetContent', (e) => {
+      if (this.removing) e.preventDefault();
+    });
     editor.on('SaveContent', (e) => {
       if (this.removing) e.content = '';
     });

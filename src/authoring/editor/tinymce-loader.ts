@@ -30,6 +30,11 @@ function present(): TinyMCE | undefined {
   return t && typeof t.init === 'function' ? t : undefined;
 }
 
+/** Whether the library is there or on its way. */
+export function tinymceRequested(): boolean {
+  return loading !== undefined || present() !== undefined;
+}
+
 /** The library, loaded once; a failed load may be tried again by the next edit. */
 export function loadTinyMCE(versionStamp: string): Promise<TinyMCE> {
   const ready = present();

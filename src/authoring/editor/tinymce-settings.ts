@@ -49,7 +49,7 @@ const BUTTONS: Record<string, string> = {
 
 /** Our own plug-ins are registered in code; the others are files in the editor's folder. */
 export const OWN_PLUGINS = ['protfield', 'protlink', 'protupload'];
-const LIBRARY_PLUGINS = ['lists', 'advlist', 'table', 'link', 'image', 'charmap', 'searchreplace', 'visualblocks'];
+export const LIBRARY_PLUGINS = ['lists', 'advlist', 'table', 'link', 'image', 'charmap', 'searchreplace', 'visualblocks'];
 
 function toolbarRows(config: EditorConfig): string[] {
   return config.toolbar.map((row) =>
