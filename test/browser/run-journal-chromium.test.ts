@@ -9,9 +9,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DIST, PHONE_FORMATS, ROOT, bridgeScript, findChromium, protocolRecord, requireBuild, serveStatic, type StaticServer } from './helpers';
+import { DIST, PHONE_FORMATS, ROOT, SCREENSHOTS, bridgeScript, findChromium, protocolRecord, requireBuild, serveStatic, type StaticServer } from './helpers';
 
-const SHOTS = '/work/shots/run-journal';
+const SHOTS = join(SCREENSHOTS, 'run-journal');
 
 const record = protocolRecord({
   protID: 8,
