@@ -8,8 +8,7 @@ import { Dialog } from '../site/dialog';
 import { Protocol } from '../protocol/protocol';
 import { Rating } from './rating';
 import { VersionList } from './version-list';
-import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
-import { holdsUnsentWork } from '../protocol/leave-guard';
+import { refusedWhileWorkOpen } from '../protocol/step-editing';
 
 export const DRAFT_URLS = {
   create: '/members/protocols/handlers/newProtocolDraft.ashx',
@@ -156,14 +155,9 @@ export class Header {
     return el('div', { id: 'sampleactionbuttons', role: 'group', 'aria-label': 'Protocol actions' }, list);
   }
 
-  /**
-   * An open editor holds the author's text: the rule of a second pencil, and nothing happens. A
-   * name typed and not sent, or a write still on its way, would be lost with the draft just as well.
-   */
+  /** Unsaved work would be lost with the draft: the message box says so, and nothing happens. */
   private editing(): boolean {
-    if (!this.protocol.isEditorActive() && !holdsUnsentWork()) return false;
-    window.alert(OPEN_SECTIONS_TEXT);
-    return true;
+    return refusedWhileWorkOpen(this.protocol);
   }
 
   private unlessEditing(action: () => void): void {

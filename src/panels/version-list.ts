@@ -6,9 +6,8 @@ import { el, empty } from '../platform/dom';
 import { formatDeviceDateTime } from '../platform/dates';
 import { Data } from '../data/data';
 import { Dialog } from '../site/dialog';
-import type { Protocol } from '../protocol/protocol';
-import { OPEN_SECTIONS_TEXT } from '../protocol/step-editing';
-import { holdsUnsentWork } from '../protocol/leave-guard';
+import { Protocol } from '../protocol/protocol';
+import { refusedWhileWorkOpen } from '../protocol/step-editing';
 
 /** One row of the server's version list. */
 export interface VersionListRow {
@@ -98,14 +97,12 @@ export class VersionList {
   }
 
   private navigate(url: string): void {
-    (this.protocol.constructor as typeof Protocol).navigate(url);
+    Protocol.navigate(url);
   }
 
-  /** An open editor or unsent work holds the author's text: as for the header's actions, nothing happens. */
+  /** Unsaved work would be lost with the draft: the message box says so, and nothing happens. */
   private editing(): boolean {
-    if (!this.protocol.isEditorActive() && !holdsUnsentWork()) return false;
-    window.alert(OPEN_SECTIONS_TEXT);
-    return true;
+    return refusedWhileWorkOpen(this.protocol);
   }
 
   private render(): void {

@@ -18,7 +18,7 @@ import { SaveMark } from './save-mark';
 import { StepEditor, type StepEditing } from './step-editor';
 import { RevisedValue, revisionArg } from './revised-value';
 import { clearConflict, conflictNotice, showConflict } from './step-conflict';
-import { guardLeaving } from './leave-guard';
+import { guardLeaving, holdsUnsentWork } from './leave-guard';
 import type { Protocol } from './protocol';
 import type { Step } from './step';
 
@@ -35,6 +35,16 @@ export type FieldBarFactory = new (protocol: Protocol, step: Step, editor: RichT
 
 export const WAIT_TEXT = 'Please wait, preparing section for edit...';
 export const OPEN_SECTIONS_TEXT = 'Please first save any open sections';
+
+/**
+ * Whether leaving the draft now would lose the author's work: an open editor, a name typed and not
+ * sent, or a write still on its way. When it would, the message box says so; the caller does nothing.
+ */
+export function refusedWhileWorkOpen(protocol: Pick<Protocol, 'isEditorActive'>): boolean {
+  if (!protocol.isEditorActive() && !holdsUnsentWork()) return false;
+  window.alert(OPEN_SECTIONS_TEXT);
+  return true;
+}
 export const RESTART_TEXT = 'Could not prepare section for editing. Press ok to restart the application';
 /** Room above the contents for the editor's toolbar: at least this, and as much as the toolbar takes. */
 const SPACER_HEIGHT = 103;
